@@ -1,0 +1,108 @@
+import { expect, type Frame, type Page, test as base } from "@playwright/test";
+
+export type HostLogEntry = {
+  direction: "in" | "out";
+  message: Record<string, unknown>;
+  at: number;
+};
+
+/**
+ * Records every camera track any frame opens, so a test can ask whether one is
+ * still live after the page that opened it has gone.
+ */
+const TRACK_RECORDER = () => {
+  const tracks: MediaStreamTrack[] = [];
+  Object.assign(window, { __cameraTracks: tracks });
+  const original = MediaDevices.prototype.getUserMedia;
+  MediaDevices.prototype.getUserMedia = async function (constraints) {
+    const stream = await original.call(this, constraints);
+    tracks.push(...stream.getTracks());
+    return stream;
+  };
+};
+
+export const test = base.extend<{ host: ReferenceHost }>({
+  host: async ({ page }, use) => {
+    await page.addInitScript(TRACK_RECORDER);
+    await use(new ReferenceHost(page));
+  },
+});
+export { expect };
+
+export class ReferenceHost {
+  constructor(readonly page: Page) {}
+
+  /** Loads the reference host and waits for the module's `ready`. */
+  async load(options: { width?: number } = {}): Promise<void> {
+    await this.page.goto(`host/?width=${options.width ?? 540}`);
+    await expect.poll(() => this.received("ready").then((m) => m.length)).toBe(1);
+  }
+
+  get module(): Frame {
+    const frame = this.page.frames().find((f) => f !== this.page.mainFrame());
+    if (!frame) throw new Error("The module's frame is not there");
+    return frame;
+  }
+
+  open(route = "/flutter/takeFace", params: Record<string, unknown> = {}): Promise<string> {
+    return this.page.evaluate(([r, p]) => (window as unknown as HostApi).referenceHost.open(r, p), [
+      route,
+      params,
+    ] as const);
+  }
+
+  back(): Promise<void> {
+    return this.page.evaluate(() => (window as unknown as HostApi).referenceHost.back());
+  }
+
+  showHome(): Promise<void> {
+    return this.page.evaluate(() => (window as unknown as HostApi).referenceHost.showHome());
+  }
+
+  /** Sends anything at all to the module, as a faulty host might. */
+  sendRaw(message: unknown): Promise<void> {
+    return this.page.evaluate((m) => (window as unknown as HostApi).referenceHost.send(m), message);
+  }
+
+  log(): Promise<HostLogEntry[]> {
+    return this.page.evaluate(
+      () => (window as unknown as HostApi).referenceHost.log as HostLogEntry[],
+    );
+  }
+
+  async received(type: string): Promise<Record<string, unknown>[]> {
+    return (await this.log())
+      .filter((e) => e.direction === "in" && e.message.type === type)
+      .map((e) => e.message);
+  }
+
+  /** The module's containers in the DOM, with whether each is shown. */
+  containers(): Promise<{ id: string; shown: boolean }[]> {
+    return this.module.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>("[data-container-id]")].map((el) => ({
+        id: el.dataset.containerId ?? "",
+        shown: !el.hidden,
+      })),
+    );
+  }
+
+  /** How many camera tracks the module holds open. */
+  liveTracks(): Promise<number> {
+    return this.module.evaluate(
+      () =>
+        (window as unknown as { __cameraTracks: MediaStreamTrack[] }).__cameraTracks.filter(
+          (t) => t.readyState === "live",
+        ).length,
+    );
+  }
+}
+
+type HostApi = {
+  referenceHost: {
+    log: unknown[];
+    open(route: string, params: Record<string, unknown>): string;
+    back(): void;
+    showHome(): void;
+    send(message: unknown): void;
+  };
+};

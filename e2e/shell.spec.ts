@@ -1,0 +1,85 @@
+import { expect, test } from "./fixtures";
+
+const ANDROID_UA =
+  "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36";
+
+test("the module says it is ready, with the protocol and its home container", async ({ host }) => {
+  await host.load();
+  const [ready] = await host.received("ready");
+  expect(ready).toMatchObject({ protocol: 1, defaultUniqueId: expect.any(String) });
+  // Nothing is built before the host says what to show.
+  expect(await host.containers()).toEqual([]);
+});
+
+test("each open of the route gets a container of its own; back removes the top one", async ({
+  host,
+}) => {
+  await host.load();
+  const first = await host.open("/flutter/takeFace", {});
+  const second = await host.open("/flutter/takeFace", { any: ["thing", 1], nested: { a: null } });
+  await expect
+    .poll(() => host.containers())
+    .toEqual([
+      { id: first, shown: false },
+      { id: second, shown: true },
+    ]);
+  await host.back();
+  await expect.poll(() => host.containers()).toEqual([{ id: first, shown: true }]);
+  expect(await host.received("error")).toEqual([]);
+});
+
+test("a case-variant route is refused with an error naming it", async ({ host }) => {
+  await host.load();
+  await host.open("/Flutter/takeFace");
+  await expect
+    .poll(() => host.received("error"))
+    .toEqual([
+      expect.objectContaining({
+        code: "unknown-route",
+        about: expect.objectContaining({ type: "open" }),
+      }),
+    ]);
+  expect(await host.containers()).toEqual([]);
+});
+
+test("the task switcher shows the title Velmora with the primary colour", async ({
+  host,
+  page,
+}) => {
+  await host.load();
+  await expect
+    .poll(() => host.received("systemChrome.taskDescription"))
+    .toEqual([
+      { type: "systemChrome.taskDescription", label: "Velmora", primaryColor: 0xff5f62ff },
+    ]);
+  expect(await host.module.title()).toBe("Velmora");
+  await expect(page.locator("#task-label")).toHaveText("Velmora");
+});
+
+test.describe("on a desktop user agent", () => {
+  test("the status bar is left untouched", async ({ host, page }) => {
+    await host.load();
+    await host.received("systemChrome.taskDescription");
+    expect(await host.received("systemChrome.overlayStyle")).toEqual([]);
+    await expect(page.locator("#status-bar")).toHaveCSS("background-color", "rgb(217, 218, 227)");
+  });
+});
+
+test.describe("on an Android user agent", () => {
+  test.use({ userAgent: ANDROID_UA });
+  test("the status bar turns white with light icons", async ({ host, page }) => {
+    await host.load();
+    await expect
+      .poll(() => host.received("systemChrome.overlayStyle"))
+      .toEqual([
+        {
+          type: "systemChrome.overlayStyle",
+          statusBarColor: 0xffffffff,
+          statusBarIconBrightness: "light",
+        },
+      ]);
+    const bar = page.locator("#status-bar");
+    await expect(bar).toHaveCSS("background-color", "rgb(255, 255, 255)");
+    await expect(bar).toHaveAttribute("data-icons", "light");
+  });
+});

@@ -1,0 +1,285 @@
+// The reference host: plays the native host around the module, speaking only
+// the channel protocol. It never imports the module's code.
+
+type Message = { type: string; [key: string]: unknown };
+type LogEntry = { direction: "in" | "out"; message: unknown; at: number };
+type StackEntry = { uniqueId: string; route: string };
+type ResultEntry = { uniqueId: string; result: unknown; at: number };
+
+const PROTOCOL = 1;
+const DESIGN_RATIO = 1921 / 1080;
+
+const $ = <T extends HTMLElement>(id: string) => {
+  const element = document.getElementById(id);
+  if (!element) throw new TypeError(`The host page has no #${id}`);
+  return element as T;
+};
+
+const iframe = $<HTMLIFrameElement>("module");
+const moduleOrigin = window.location.origin;
+const log: LogEntry[] = [];
+const results: ResultEntry[] = [];
+/** Bottom to top, as the host stacks its containers. */
+let stack: StackEntry[] = [];
+let defaultUniqueId: string | null = null;
+let nextId = 1;
+
+const params = new URLSearchParams(window.location.search);
+
+// ---- the channel ------------------------------------------------------------
+
+function send(message: unknown): void {
+  iframe.contentWindow?.postMessage(message, moduleOrigin);
+  record("out", message);
+}
+
+window.addEventListener("message", (event) => {
+  if (event.source !== iframe.contentWindow || event.origin !== moduleOrigin) return;
+  const message = event.data as Message;
+  record("in", message);
+  receive(message);
+});
+
+function receive(message: Message): void {
+  switch (message.type) {
+    case "ready": {
+      defaultUniqueId = String(message.defaultUniqueId);
+      const protocolNote = message.protocol === PROTOCOL ? "" : ` (host speaks ${PROTOCOL})`;
+      $("connection").textContent =
+        `Module ready · protocol ${String(message.protocol)}${protocolNote} · home container ${defaultUniqueId}`;
+      $("connection").classList.remove("muted");
+      const route = params.get("open");
+      if (route) open(route, {});
+      break;
+    }
+    case "close": {
+      const uniqueId = String(message.uniqueId);
+      results.push({ uniqueId, result: message.result, at: Date.now() });
+      renderResult(results.at(-1) as ResultEntry);
+      // The host closes the container that delivered its result.
+      if (stack.some((entry) => entry.uniqueId === uniqueId)) removeContainer(uniqueId);
+      break;
+    }
+    case "error": {
+      const about = message.about as { uniqueId?: string | null } | undefined;
+      const refused = about?.uniqueId;
+      if (message.code === "unknown-route" && refused) {
+        stack = stack.filter((entry) => entry.uniqueId !== refused);
+        renderStack();
+      }
+      break;
+    }
+    case "systemChrome.overlayStyle": {
+      const bar = $("status-bar");
+      bar.style.background = cssColor(Number(message.statusBarColor));
+      bar.dataset.icons = message.statusBarIconBrightness === "light" ? "light" : "dark";
+      break;
+    }
+    case "systemChrome.taskDescription": {
+      $("task-label").textContent = String(message.label);
+      $("task-color").style.background = cssColor(Number(message.primaryColor));
+      break;
+    }
+  }
+}
+
+// ---- containers ---------------------------------------------------------------
+
+function open(route: string, pageParams: Record<string, unknown>): string {
+  const uniqueId = `container-${nextId++}`;
+  stack.push({ uniqueId, route });
+  send({ type: "open", uniqueId, pageName: route, params: pageParams });
+  renderStack();
+  return uniqueId;
+}
+
+function showHome(): void {
+  if (!defaultUniqueId) return;
+  const id = defaultUniqueId;
+  stack = [
+    ...stack.filter((entry) => entry.uniqueId !== id),
+    { uniqueId: id, route: "(home page)" },
+  ];
+  send({ type: "show", uniqueId: id });
+  renderStack();
+}
+
+function show(uniqueId: string): void {
+  const entry = stack.find((item) => item.uniqueId === uniqueId);
+  if (!entry) return;
+  stack = [...stack.filter((item) => item !== entry), entry];
+  send({ type: "show", uniqueId });
+  renderStack();
+}
+
+/** Closes the top container without a result, as a native back action does. */
+function back(): void {
+  const top = stack.at(-1);
+  if (top) removeContainer(top.uniqueId);
+}
+
+function removeContainer(uniqueId: string): void {
+  stack = stack.filter((entry) => entry.uniqueId !== uniqueId);
+  send({ type: "remove", uniqueId });
+  renderStack();
+}
+
+// ---- rendering ------------------------------------------------------------------
+
+function renderStack(): void {
+  const list = $("stack");
+  list.replaceChildren(
+    ...[...stack].reverse().map((entry, index) => {
+      const item = document.createElement("li");
+      item.dataset.uniqueId = entry.uniqueId;
+      const id = document.createElement("code");
+      id.textContent = entry.uniqueId;
+      const route = document.createElement("span");
+      route.textContent = entry.route;
+      item.append(id, route);
+      if (index === 0) {
+        const badge = document.createElement("span");
+        badge.className = "badge";
+        badge.textContent = "shown";
+        item.append(badge);
+      } else {
+        const button = document.createElement("button");
+        button.type = "button";
+        button.className = "small-button";
+        button.textContent = "Show";
+        button.addEventListener("click", () => show(entry.uniqueId));
+        item.append(button);
+      }
+      return item;
+    }),
+  );
+  $("stack-empty").hidden = stack.length > 0;
+}
+
+function renderResult(entry: ResultEntry): void {
+  const item = document.createElement("li");
+  item.className = "result";
+  const text = document.createElement("div");
+  const record = document.createElement("code");
+  record.textContent = JSON.stringify(entry.result);
+  const from = document.createElement("div");
+  from.className = "muted small";
+  from.textContent = `from ${entry.uniqueId} at ${new Date(entry.at).toLocaleTimeString()}`;
+  text.append(record, from);
+  item.append(text);
+  $("results").prepend(item);
+  $("results-empty").hidden = true;
+  const path = (entry.result as { result?: unknown } | null)?.result;
+  if (typeof path === "string" && path !== "") void showThumbnail(item, path);
+}
+
+async function showThumbnail(item: HTMLElement, path: string): Promise<void> {
+  const note = document.createElement("div");
+  note.className = "muted small";
+  try {
+    const file = await readPrivateFile(path);
+    const image = document.createElement("img");
+    image.alt = "The photo the module took";
+    image.src = URL.createObjectURL(file);
+    await image.decode();
+    note.textContent = `${image.naturalWidth}×${image.naturalHeight}, ${Math.round(file.size / 1024)} KiB`;
+    item.prepend(image);
+  } catch (error) {
+    note.textContent = `Cannot show the photo: ${(error as Error).message}`;
+  }
+  item.querySelector("div")?.append(note);
+}
+
+/** Reads a file of the origin's private file system by its absolute path. */
+async function readPrivateFile(path: string): Promise<File> {
+  const segments = path.split("/");
+  if (segments.shift() !== "" || segments.some((s) => s === "" || s === "." || s === "..")) {
+    throw new Error(`not an absolute path: ${path}`);
+  }
+  const name = segments.pop() as string;
+  let dir = await navigator.storage.getDirectory();
+  for (const segment of segments) dir = await dir.getDirectoryHandle(segment);
+  return (await dir.getFileHandle(name)).getFile();
+}
+
+function record(direction: LogEntry["direction"], message: unknown): void {
+  const entry = { direction, message, at: Date.now() };
+  log.push(entry);
+  const item = document.createElement("li");
+  item.className = direction;
+  if ((message as Message | null)?.type === "error") item.classList.add("refused");
+  item.textContent = JSON.stringify(message);
+  const list = $("log");
+  list.append(item);
+  list.scrollTop = list.scrollHeight;
+}
+
+function cssColor(argb: number): string {
+  if (!Number.isInteger(argb) || argb < 0 || argb > 0xffffffff) return "transparent";
+  const a = ((argb >>> 24) & 0xff) / 255;
+  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${a})`;
+}
+
+function setWidth(width: number): void {
+  const height = Math.round(width * DESIGN_RATIO);
+  iframe.style.width = `${width}px`;
+  iframe.style.height = `${height}px`;
+  // A wide frame is drawn smaller so it fits; the module still sees its full width.
+  const device = $("device");
+  const fullHeight = height + 56;
+  const scale = Math.min(1, (window.innerHeight - 140) / fullHeight);
+  device.style.transform = scale < 1 ? `scale(${scale})` : "";
+  const fit = device.parentElement as HTMLElement;
+  fit.style.width = `${(width + 20) * scale}px`;
+  fit.style.height = `${fullHeight * scale}px`;
+}
+
+// ---- controls ---------------------------------------------------------------------
+
+$<HTMLFormElement>("open-form").addEventListener("submit", (event) => {
+  event.preventDefault();
+  const error = $("open-error");
+  let pageParams: unknown;
+  try {
+    pageParams = JSON.parse($<HTMLTextAreaElement>("params").value || "{}");
+  } catch {
+    pageParams = undefined;
+  }
+  if (typeof pageParams !== "object" || pageParams === null || Array.isArray(pageParams)) {
+    error.textContent = 'Parameters must be a JSON object, e.g. {} or {"a": 1}';
+    error.hidden = false;
+    return;
+  }
+  error.hidden = true;
+  open($<HTMLInputElement>("route").value, pageParams as Record<string, unknown>);
+});
+$("show-home").addEventListener("click", showHome);
+$("back").addEventListener("click", back);
+$("clear-log").addEventListener("click", () => {
+  log.length = 0;
+  $("log").replaceChildren();
+});
+for (const radio of document.querySelectorAll<HTMLInputElement>('input[name="width"]')) {
+  radio.addEventListener("change", () => setWidth(Number(radio.value)));
+}
+
+const initialWidth = Number(params.get("width") ?? 540);
+for (const radio of document.querySelectorAll<HTMLInputElement>('input[name="width"]')) {
+  radio.checked = Number(radio.value) === initialWidth;
+}
+setWidth(initialWidth);
+iframe.src = new URL("../", window.location.href).href;
+
+/** For tests and the console: the host's state and its actions. */
+Object.assign(window, {
+  referenceHost: {
+    log,
+    results,
+    stack: () => [...stack],
+    defaultUniqueId: () => defaultUniqueId,
+    open: (route: string, pageParams: Record<string, unknown> = {}) => open(route, pageParams),
+    showHome,
+    back,
+    send,
+  },
+});

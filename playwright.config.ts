@@ -1,0 +1,46 @@
+import { defineConfig } from "@playwright/test";
+import { chromiumArgs, findChromium } from "./scripts/chromium.mjs";
+
+const executablePath = findChromium() ?? undefined;
+const PORT = 4173;
+
+// End-to-end tests drive the production build (what ships) through the
+// reference host. Each camera set-up is a launch flag, so each is a project.
+const project = (
+  name: string,
+  devices: number,
+  denyCamera = false,
+  testMatch = /.*\.spec\.ts/,
+) => ({
+  name,
+  testMatch,
+  use: {
+    browserName: "chromium" as const,
+    launchOptions: {
+      ...(executablePath ? { executablePath } : {}),
+      args: chromiumArgs({ devices, denyCamera }),
+    },
+  },
+});
+
+export default defineConfig({
+  testDir: "e2e",
+  timeout: 30_000,
+  expect: { timeout: 10_000 },
+  fullyParallel: true,
+  forbidOnly: !!process.env.CI,
+  retries: 0,
+  reporter: process.env.CI ? "line" : "list",
+  use: { baseURL: `http://127.0.0.1:${PORT}/`, trace: "retain-on-failure" },
+  projects: [
+    project("two-cameras", 2, false, /^(?!.*\.(one-camera|denied)\.spec\.ts$).*\.spec\.ts$/),
+    project("one-camera", 1, false, /.*\.one-camera\.spec\.ts$/),
+    project("camera-denied", 2, true, /.*\.denied\.spec\.ts$/),
+  ],
+  webServer: {
+    command: `npx vite preview --host 127.0.0.1 --port ${PORT} --strictPort`,
+    url: `http://127.0.0.1:${PORT}/host/`,
+    reuseExistingServer: !process.env.CI,
+    timeout: 60_000,
+  },
+});

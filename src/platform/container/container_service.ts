@@ -1,0 +1,187 @@
+import type { ReactNode } from "react";
+import type {
+  HostChannel,
+  HostMessageErrorCode,
+  ModuleMessage,
+  ResultRecord,
+} from "../channel/channel";
+import { PROTOCOL_VERSION } from "../channel/channel";
+import type { ContainerSettings, PageBuilder } from "./container";
+import { clip, type HostMessage, parseHostMessage, summarize } from "./host_messages";
+
+/** A container and the page built for it; the default container's page is the home page. */
+export type Container = {
+  readonly settings: ContainerSettings;
+  /** null for the default container, whose page is the application's home */
+  readonly page: ReactNode | null;
+};
+
+export type ContainerSnapshot = {
+  /** Live containers in the order they were created: their elements never move. */
+  readonly containers: readonly Container[];
+  /** Unique id of the container shown on top, or null while nothing is shown. */
+  readonly top: string | null;
+};
+
+/**
+ * The host container service: page builders by route name, one container per
+ * page the host opened, and the default container for the home page. The host
+ * decides what is shown; the service builds, stacks and removes containers as
+ * it is told, and hands results back.
+ */
+export class ContainerService {
+  readonly defaultUniqueId: string;
+  readonly #channel: HostChannel;
+  readonly #builders = new Map<string, PageBuilder>();
+  readonly #listeners = new Set<() => void>();
+  /** Bottom to top. */
+  #stack: string[] = [];
+  #containers: Container[] = [];
+  #snapshot: ContainerSnapshot = { containers: [], top: null };
+  #defaultRemoved = false;
+  #readySent = false;
+
+  constructor(channel: HostChannel, defaultUniqueId: string = crypto.randomUUID()) {
+    this.#channel = channel;
+    this.defaultUniqueId = defaultUniqueId;
+  }
+
+  /** Adds page builders by route name; a route is matched exactly, letter case included. */
+  registerPageBuilders(builders: Readonly<Record<string, PageBuilder>>): void {
+    for (const [route, builder] of Object.entries(builders)) this.#builders.set(route, builder);
+  }
+
+  /**
+   * Hands `result` to the host as the result of container `uniqueId` and asks
+   * the host to close it. Nothing else happens here: the page goes when the
+   * host answers `remove`.
+   */
+  close(uniqueId: string, result: ResultRecord): void {
+    this.#channel.send({ type: "close", uniqueId, result });
+  }
+
+  /**
+   * Starts the service: listens to the host, and once the first frame is up
+   * sends `ready` so the host says what to show. With no host, the default
+   * container is shown at once. Returns the function that stops listening.
+   */
+  start(window: Window): () => void {
+    const unsubscribe = this.#channel.subscribe((message) => this.#receive(message));
+    if (!this.#channel.hosted && this.#stack.length === 0 && !this.#defaultRemoved) {
+      this.#push(this.#defaultContainer());
+    }
+    let frame: number | null = null;
+    if (!this.#readySent) {
+      frame = window.requestAnimationFrame(() => {
+        frame = null;
+        this.#readySent = true;
+        this.#channel.send({
+          type: "ready",
+          protocol: PROTOCOL_VERSION,
+          defaultUniqueId: this.defaultUniqueId,
+        });
+      });
+    }
+    return () => {
+      if (frame !== null) window.cancelAnimationFrame(frame);
+      unsubscribe();
+    };
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  getSnapshot = (): ContainerSnapshot => this.#snapshot;
+
+  #receive(raw: unknown): void {
+    const parsed = parseHostMessage(raw);
+    const refusal = parsed.ok
+      ? this.#apply(parsed.message)
+      : ({ code: "invalid-message", message: `Invalid message: ${parsed.reason}` } as const);
+    if (refusal) this.#refuse(refusal, raw);
+  }
+
+  /** Carries out a valid host message, or says why it is refused. */
+  #apply(message: HostMessage): Refusal | null {
+    switch (message.type) {
+      case "open": {
+        if (this.#isLive(message.uniqueId)) {
+          return {
+            code: "duplicate-id",
+            message: `Container ${quote(message.uniqueId)} is open already`,
+          };
+        }
+        const builder = this.#builders.get(message.pageName);
+        if (!builder) {
+          return { code: "unknown-route", message: `No page for route ${quote(message.pageName)}` };
+        }
+        const { uniqueId, pageName, params } = message;
+        this.#push({
+          settings: { uniqueId, pageName, params },
+          page: builder(pageName, params, uniqueId),
+        });
+        return null;
+      }
+      case "show": {
+        const { uniqueId } = message;
+        if (uniqueId === this.defaultUniqueId && !this.#defaultRemoved && !this.#has(uniqueId)) {
+          this.#push(this.#defaultContainer());
+          return null;
+        }
+        if (!this.#has(uniqueId)) return unknownContainer(uniqueId);
+        this.#stack = [...this.#stack.filter((id) => id !== uniqueId), uniqueId];
+        this.#publish();
+        return null;
+      }
+      case "remove": {
+        const { uniqueId } = message;
+        if (!this.#has(uniqueId)) return unknownContainer(uniqueId);
+        if (uniqueId === this.defaultUniqueId) this.#defaultRemoved = true;
+        this.#stack = this.#stack.filter((id) => id !== uniqueId);
+        this.#containers = this.#containers.filter((c) => c.settings.uniqueId !== uniqueId);
+        this.#publish();
+        return null;
+      }
+    }
+  }
+
+  #defaultContainer(): Container {
+    return { settings: { uniqueId: this.defaultUniqueId, pageName: "/", params: {} }, page: null };
+  }
+
+  /** The default container's id stays taken until the host removes it. */
+  #isLive(uniqueId: string): boolean {
+    return this.#has(uniqueId) || (uniqueId === this.defaultUniqueId && !this.#defaultRemoved);
+  }
+
+  #has(uniqueId: string): boolean {
+    return this.#containers.some((c) => c.settings.uniqueId === uniqueId);
+  }
+
+  #push(container: Container): void {
+    this.#containers = [...this.#containers, container];
+    this.#stack = [...this.#stack, container.settings.uniqueId];
+    this.#publish();
+  }
+
+  #publish(): void {
+    this.#snapshot = { containers: this.#containers, top: this.#stack.at(-1) ?? null };
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  #refuse({ code, message }: Refusal, raw: unknown): void {
+    console.warn(`Host message refused: ${message}`);
+    const answer: ModuleMessage = { type: "error", code, message, about: summarize(raw) };
+    this.#channel.send(answer);
+  }
+}
+
+const quote = (text: string) => JSON.stringify(clip(text));
+const unknownContainer = (uniqueId: string): Refusal => ({
+  code: "unknown-container",
+  message: `No container ${quote(uniqueId)}`,
+});
+
+type Refusal = { readonly code: HostMessageErrorCode; readonly message: string };

@@ -1,0 +1,41 @@
+import type { HostChannel } from "../channel/channel";
+import { cssColor } from "../color";
+import type { ApplicationSwitcherDescription, SystemChrome, SystemUiOverlayStyle } from "./system";
+
+/**
+ * System chrome through the host: the host applies the style to the real
+ * status bar and task switcher. Standing alone in a browser, the bar colour
+ * becomes the page's theme colour.
+ */
+export class BrowserSystemChrome implements SystemChrome {
+  readonly #channel: HostChannel;
+  readonly #document: Document;
+
+  constructor(channel: HostChannel, document: Document) {
+    this.#channel = channel;
+    this.#document = document;
+  }
+
+  setSystemUIOverlayStyle(style: SystemUiOverlayStyle): void {
+    this.#channel.send({
+      type: "systemChrome.overlayStyle",
+      statusBarColor: style.statusBarColor,
+      statusBarIconBrightness: style.statusBarIconBrightness,
+    });
+    if (!this.#channel.hosted) this.#themeColorMeta().content = cssColor(style.statusBarColor);
+  }
+
+  setApplicationSwitcherDescription({ label, primaryColor }: ApplicationSwitcherDescription): void {
+    this.#channel.send({ type: "systemChrome.taskDescription", label, primaryColor });
+    this.#document.title = label;
+  }
+
+  #themeColorMeta(): HTMLMetaElement {
+    const existing = this.#document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (existing) return existing;
+    const meta = this.#document.createElement("meta");
+    meta.name = "theme-color";
+    this.#document.head.append(meta);
+    return meta;
+  }
+}

@@ -1,0 +1,34 @@
+/** The system overlay style: only what is given is applied. Colours are ARGB integers. */
+export type SystemUiOverlayStyle = {
+  readonly statusBarColor: number;
+  /** "light" asks for light-coloured icons, "dark" for dark ones */
+  readonly statusBarIconBrightness: "light" | "dark";
+};
+
+/** How the operating system's task switcher shows the module. */
+export type ApplicationSwitcherDescription = {
+  readonly label: string;
+  readonly primaryColor: number;
+};
+
+/** The host operating system's chrome around the module. */
+export interface SystemChrome {
+  setSystemUIOverlayStyle(style: SystemUiOverlayStyle): void;
+  setApplicationSwitcherDescription(description: ApplicationSwitcherDescription): void;
+}
+
+type NavigatorLike = {
+  readonly userAgent: string;
+  readonly userAgentData?: { readonly platform: string } | undefined;
+};
+
+/**
+ * True when the module runs on Android. The client hints say so where they
+ * are given; an empty platform hint (as under a user-agent override) falls back
+ * to the user agent string.
+ */
+export function isAndroid(navigator: NavigatorLike): boolean {
+  const platform = navigator.userAgentData?.platform;
+  if (platform) return platform === "Android";
+  return /\bAndroid\b/.test(navigator.userAgent);
+}

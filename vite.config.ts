@@ -1,0 +1,37 @@
+import { resolve } from "node:path";
+import react from "@vitejs/plugin-react";
+import { defineConfig, type Plugin } from "vite";
+
+// Relative asset URLs: the native host serves dist/ from wherever it ships its
+// assets, so nothing may assume the bundle sits at the server's root.
+export default defineConfig({
+  base: "./",
+  plugins: [react(), announceReferenceHost()],
+  build: {
+    // Bundled code goes apart from the application's own assets/ folder.
+    assetsDir: "static",
+    rollupOptions: {
+      input: {
+        module: resolve(import.meta.dirname, "index.html"),
+        host: resolve(import.meta.dirname, "host/index.html"),
+      },
+    },
+  },
+});
+
+/** Prints where the reference host is, next to Vite's own address lines. */
+function announceReferenceHost(): Plugin {
+  const announce = (urls: { local: string[] } | null) => {
+    const base = urls?.local[0];
+    if (base) console.log(`\n  Reference host: ${base}host/\n  Module alone:   ${base}\n`);
+  };
+  return {
+    name: "announce-reference-host",
+    configureServer(server) {
+      server.httpServer?.once("listening", () => setTimeout(() => announce(server.resolvedUrls)));
+    },
+    configurePreviewServer(server) {
+      server.httpServer?.once("listening", () => setTimeout(() => announce(server.resolvedUrls)));
+    },
+  };
+}

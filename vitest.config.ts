@@ -1,0 +1,45 @@
+import { playwright } from "@vitest/browser-playwright";
+import { defineConfig, mergeConfig } from "vitest/config";
+import { chromiumArgs, findChromium } from "./scripts/chromium.mjs";
+import viteConfig from "./vite.config";
+
+const executablePath = findChromium() ?? undefined;
+
+// Unit and component tests run in a real Chromium with its fake camera. Tests
+// that need camera permission refused run in a browser of their own, since the
+// refusal is a launch flag.
+const browser = (args: string[]) => ({
+  enabled: true,
+  headless: true,
+  screenshotFailures: false,
+  provider: playwright({ launchOptions: { ...(executablePath ? { executablePath } : {}), args } }),
+  instances: [{ browser: "chromium" as const }],
+});
+
+export default mergeConfig(
+  viteConfig,
+  defineConfig({
+    test: {
+      testTimeout: 15_000,
+      projects: [
+        {
+          extends: true,
+          test: {
+            name: "unit",
+            include: ["src/**/*.test.{ts,tsx}"],
+            exclude: ["src/**/*.denied.test.{ts,tsx}"],
+            browser: browser(chromiumArgs({ devices: 2 })),
+          },
+        },
+        {
+          extends: true,
+          test: {
+            name: "camera-denied",
+            include: ["src/**/*.denied.test.{ts,tsx}"],
+            browser: browser(chromiumArgs({ devices: 2, denyCamera: true })),
+          },
+        },
+      ],
+    },
+  }),
+);
