@@ -19,8 +19,13 @@ const browser = (args: string[]) => ({
 export default mergeConfig(
   viteConfig,
   defineConfig({
+    // Scan every source and test file for dependencies before the first test
+    // runs: a dependency found mid-run reloads the page and can leave two
+    // copies of React on it.
+    optimizeDeps: { entries: ["src/**/*.{ts,tsx}"] },
     test: {
       testTimeout: 15_000,
+      setupFiles: ["src/test/setup.ts"],
       projects: [
         {
           extends: true,

@@ -5,15 +5,27 @@ import type { RefusedMessageSummary } from "../channel/channel";
 const UniqueId = v.pipe(v.string(), v.minLength(1), v.maxLength(200));
 const PageName = v.pipe(v.string(), v.minLength(1), v.maxLength(500));
 
+/** A JSON object: not an array, not a class instance. */
+const isPlainObject = (value: unknown): value is Record<string, unknown> => {
+  if (typeof value !== "object" || value === null) return false;
+  const prototype = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+};
+const JsonObject = <T extends v.GenericSchema>(values: T) =>
+  v.pipe(
+    v.custom<Record<string, unknown>>(isPlainObject, "Expected a JSON object"),
+    v.record(v.string(), values),
+  );
+
 type Json = string | number | boolean | null | readonly Json[] | { readonly [key: string]: Json };
-const JsonValue: v.GenericSchema<Json> = v.lazy(() =>
+const JsonValue: v.GenericSchema<unknown, Json> = v.lazy(() =>
   v.union([
     v.string(),
     v.pipe(v.number(), v.finite()),
     v.boolean(),
     v.null(),
     v.array(JsonValue),
-    v.record(v.string(), JsonValue),
+    JsonObject(JsonValue),
   ]),
 );
 
@@ -22,7 +34,7 @@ export const HostMessage = v.variant("type", [
     type: v.literal("open"),
     uniqueId: UniqueId,
     pageName: PageName,
-    params: v.record(v.string(), JsonValue),
+    params: JsonObject(JsonValue),
   }),
   v.object({ type: v.literal("show"), uniqueId: UniqueId }),
   v.object({ type: v.literal("remove"), uniqueId: UniqueId }),

@@ -1,6 +1,6 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import { type Theme, ThemeProvider } from "@mui/material/styles";
-import { type ReactNode, useEffect } from "react";
+import { type ReactNode, useEffect, useRef } from "react";
 import type { SystemChrome } from "../system/system";
 
 export type MaterialAppProps = {
@@ -18,10 +18,15 @@ export type MaterialAppProps = {
 /** The application object: theme, title, locale, and the top-level builder around the home page. */
 export function MaterialApp({ title, theme, home, builder, locale, system }: MaterialAppProps) {
   const primary = theme.palette.primary.main;
+  // The description goes out once per change, not again when an effect re-runs.
+  const described = useRef<string | null>(null);
   useEffect(() => {
     document.documentElement.lang = locale;
   }, [locale]);
   useEffect(() => {
+    const key = `${title}\n${primary}`;
+    if (described.current === key) return;
+    described.current = key;
     system.setApplicationSwitcherDescription({ label: title, primaryColor: argbOf(primary) });
   }, [system, title, primary]);
   return (
