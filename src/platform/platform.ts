@@ -1,6 +1,10 @@
+import { BrowserCameraService } from "./camera/browser_camera";
+import type { CameraService } from "./camera/camera";
 import type { HostChannel } from "./channel/channel";
 import { selectChannel } from "./channel/select_channel";
 import { ContainerService } from "./container/container_service";
+import type { FileStore } from "./files/files";
+import { OpfsFileStore } from "./files/opfs_files";
 import { MessageOverlay } from "./overlay/overlay";
 import { BrowserSystemChrome } from "./system/browser_system";
 import { isAndroid, type SystemChrome } from "./system/system";
@@ -12,6 +16,8 @@ export type Platform = {
   readonly overlay: MessageOverlay;
   readonly system: SystemChrome;
   readonly isAndroid: boolean;
+  readonly cameras: CameraService;
+  readonly files: FileStore;
 };
 
 let browser: Platform | undefined;
@@ -24,11 +30,14 @@ export function browserPlatform(): Platform {
 
 function createBrowserPlatform(window: Window): Platform {
   const channel = selectChannel(window);
+  const files = new OpfsFileStore(window.navigator.storage);
   return {
     channel,
     containers: new ContainerService(channel),
     overlay: new MessageOverlay(),
     system: new BrowserSystemChrome(channel, window.document),
     isAndroid: isAndroid(window.navigator),
+    cameras: new BrowserCameraService(files, window.navigator),
+    files,
   };
 }

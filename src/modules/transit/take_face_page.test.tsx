@@ -1,0 +1,250 @@
+import { act } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MyApp } from "../../main";
+import { CameraException } from "../../platform/camera/camera";
+import { fakeCamera } from "../../platform/camera/fake_camera";
+import { PlatformContext } from "../../platform/platform_context";
+import { flush, render } from "../../test/render";
+import { testPlatform } from "../../test/test_platform";
+
+const ROUTE = "/flutter/takeFace";
+const FRONT = fakeCamera("camera2 1, facing front");
+const BACK = fakeCamera("camera2 0, facing back", "back");
+const denied = () =>
+  new CameraException("CameraAccessDenied", "Cannot open camera: permission denied");
+
+let log: ReturnType<typeof vi.spyOn>;
+let error: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  log = vi.spyOn(console, "log").mockImplementation(() => {});
+  error = vi.spyOn(console, "error").mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** The module with in-memory platform parts, and the host opening the page in container "p1". */
+async function openPage() {
+  const platform = testPlatform();
+  const view = await render(
+    <PlatformContext.Provider value={platform}>
+      <MyApp />
+    </PlatformContext.Provider>,
+  );
+  await act(() =>
+    platform.channel.deliver({ type: "open", uniqueId: "p1", pageName: ROUTE, params: {} }),
+  );
+  const page = () => view.container.querySelector('[data-container-id="p1"]') as HTMLElement | null;
+  const shutter = () =>
+    page()?.querySelector<HTMLButtonElement>('button[aria-label="Take photo"]') ?? null;
+  const cancel = () => page()?.querySelector<HTMLElement>('[data-control="cancel"]') ?? null;
+  const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+  const remove = () => act(() => platform.channel.deliver({ type: "remove", uniqueId: "p1" }));
+  const closes = () => platform.channel.sentOfType("close");
+  const press = async (control: HTMLElement | null) => {
+    await act(() => control?.click());
+    await flush();
+  };
+  /** Lists `cameras`, lets the 200 ms pass, and opens the camera. */
+  const ready = async (cameras = [BACK, FRONT]) => {
+    await act(async () => platform.cameras.list.resolve(cameras));
+    await advance(200);
+    const controller = platform.cameras.controllers[0];
+    await act(async () => controller?.opening.resolve());
+    return controller;
+  };
+  return { platform, view, page, shutter, cancel, advance, remove, closes, press, ready };
+}
+
+describe("opening the camera", () => {
+  it("opens the camera at position 1 with high exactly 200 ms after the list, once under StrictMode", async () => {
+    const { platform, advance, page, shutter } = await openPage();
+    await act(async () =>
+      platform.cameras.list.resolve([BACK, FRONT, fakeCamera("camera2 2, facing back")]),
+    );
+    await advance(199);
+    expect(platform.cameras.controllers).toEqual([]);
+    await advance(1);
+    expect(platform.cameras.controllers.map((c) => [c.description, c.preset])).toEqual([
+      [FRONT, "high"],
+    ]);
+    expect(page()?.textContent).toBe("");
+
+    await act(async () => platform.cameras.controllers[0]?.opening.resolve());
+    expect(page()?.querySelector("[data-camera-preview]")).not.toBeNull();
+    expect(page()?.querySelector("[data-frame-image]")?.getAttribute("src")).toBe(
+      "assets/img/take_face.png",
+    );
+    expect(page()?.textContent).toContain("请将人脸至于框内");
+    expect(shutter()?.disabled).toBe(false);
+    expect(platform.cameras.openControllers).toHaveLength(1);
+  });
+
+  it.each([
+    ["one camera", [FRONT]],
+    ["no camera", []],
+  ])("with %s opens nothing and stays blank", async (_case, cameras) => {
+    const { platform, advance, page, shutter } = await openPage();
+    await act(async () => platform.cameras.list.resolve(cameras));
+    await advance(10_000);
+    expect(platform.cameras.controllers).toEqual([]);
+    expect(page()?.childElementCount).toBe(0);
+    expect(shutter()).toBeNull();
+  });
+
+  it("logs a camera error from the list once, and stays blank", async () => {
+    const { platform, advance, page } = await openPage();
+    await act(async () => platform.cameras.list.reject(denied()));
+    await advance(10_000);
+    expect(log.mock.calls).toEqual([
+      ["CameraException(CameraAccessDenied, Cannot open camera: permission denied)"],
+    ]);
+    expect(platform.cameras.controllers).toEqual([]);
+    expect(page()?.childElementCount).toBe(0);
+  });
+
+  it("stays blank for good when opening fails with a camera error, saying nothing", async () => {
+    const { platform, advance, page, cancel } = await openPage();
+    await act(async () => platform.cameras.list.resolve([BACK, FRONT]));
+    await advance(200);
+    await act(async () => platform.cameras.controllers[0]?.opening.reject(denied()));
+    await advance(10_000);
+    expect(page()?.childElementCount).toBe(0);
+    expect(cancel()).toBeNull();
+    expect(log).not.toHaveBeenCalled();
+    expect(error).not.toHaveBeenCalled();
+    expect(platform.overlay.message).toBeNull();
+    expect(platform.cameras.controllers).toHaveLength(1);
+  });
+
+  it("opens no camera when the page is removed before the 200 ms pass", async () => {
+    const { platform, advance, remove } = await openPage();
+    await act(async () => platform.cameras.list.resolve([BACK, FRONT]));
+    await advance(100);
+    await remove();
+    await advance(10_000);
+    expect(platform.cameras.openControllers).toEqual([]);
+  });
+
+  it("releases the camera when the page is removed while it opens, and never rebuilds", async () => {
+    const { platform, advance, remove, view } = await openPage();
+    await act(async () => platform.cameras.list.resolve([BACK, FRONT]));
+    await advance(200);
+    const [controller] = platform.cameras.controllers;
+    await remove();
+    expect(controller?.disposed).toBe(true);
+    expect(controller?.listenerCount).toBe(0);
+    await act(async () => controller?.opening.resolve());
+    expect(platform.cameras.openControllers).toEqual([]);
+    expect(view.container.querySelector('[data-container-id="p1"]')).toBeNull();
+  });
+
+  it("releases an open camera when the page is removed", async () => {
+    const { platform, ready, remove } = await openPage();
+    await ready();
+    await remove();
+    expect(platform.cameras.openControllers).toEqual([]);
+  });
+});
+
+describe("the shutter and cancel", () => {
+  const PHOTO = /^\/documents\/Pictures\/tarvo\/[1-9]\d*\.jpg$/;
+
+  it("takes the photo into the photo directory and closes with its path", async () => {
+    const { platform, ready, shutter, press, closes } = await openPage();
+    const controller = await ready();
+    const before = Date.now();
+    await press(shutter());
+    const after = Date.now();
+    const [capture] = controller?.captures ?? [];
+    expect(capture?.path).toMatch(PHOTO);
+    const millis = Number(capture?.path.match(/(\d+)\.jpg$/)?.[1]);
+    expect(millis).toBeGreaterThanOrEqual(before - 1);
+    expect(millis).toBeLessThanOrEqual(after + 1);
+    expect(platform.files.directories.has("/documents/Pictures/tarvo")).toBe(true);
+    expect(closes()).toEqual([]);
+
+    await act(async () => capture?.done.resolve());
+    expect(closes()).toEqual([
+      { type: "close", uniqueId: "p1", result: { result: capture?.path } },
+    ]);
+  });
+
+  it("shows the message and does nothing else when the camera is not open", async () => {
+    const { platform, ready, shutter, press, closes } = await openPage();
+    const controller = await ready();
+    if (controller) controller.value = { ...controller.value, isInitialized: false };
+    await press(shutter());
+    expect(platform.overlay.message?.text).toBe("Error: select a camera first.");
+    expect(controller?.captures).toEqual([]);
+    expect(platform.files.directories.has("/documents/Pictures")).toBe(false);
+    expect(closes()).toEqual([]);
+  });
+
+  it("stays open after a capture fails with a camera error; a later press succeeds", async () => {
+    const { ready, shutter, press, closes, page } = await openPage();
+    const controller = await ready();
+    await press(shutter());
+    await act(async () =>
+      controller?.captures[0]?.done.reject(
+        new CameraException("PhotoWriteFailed", "Cannot store the photo"),
+      ),
+    );
+    expect(closes()).toEqual([]);
+    expect(page()?.querySelector("[data-camera-preview]")).not.toBeNull();
+    await press(shutter());
+    await act(async () => controller?.captures[1]?.done.resolve());
+    expect(closes()).toEqual([
+      { type: "close", uniqueId: "p1", result: { result: controller?.captures[1]?.path } },
+    ]);
+  });
+
+  it("yields none for a second press while the first capture runs: one photo, one result", async () => {
+    const { ready, shutter, press, closes } = await openPage();
+    const controller = await ready();
+    await press(shutter());
+    await press(shutter());
+    expect(controller?.captures).toHaveLength(1);
+    await act(async () => controller?.captures[0]?.done.resolve());
+    await press(shutter());
+    expect(controller?.captures).toHaveLength(1);
+    expect(closes()).toHaveLength(1);
+  });
+
+  it("closes with an empty result on cancel", async () => {
+    const { ready, cancel, press, closes } = await openPage();
+    await ready();
+    await press(cancel());
+    expect(closes()).toEqual([{ type: "close", uniqueId: "p1", result: { result: "" } }]);
+  });
+
+  it("sends nothing for a capture that completes after the page was removed", async () => {
+    const { ready, shutter, press, closes, remove } = await openPage();
+    const controller = await ready();
+    await press(shutter());
+    await remove();
+    await act(async () => controller?.captures[0]?.done.resolve());
+    expect(closes()).toEqual([]);
+  });
+
+  it("closes once when cancel comes while a capture runs", async () => {
+    const { ready, shutter, cancel, press, closes } = await openPage();
+    const controller = await ready();
+    await press(shutter());
+    await press(cancel());
+    await act(async () => controller?.captures[0]?.done.resolve());
+    expect(closes()).toEqual([{ type: "close", uniqueId: "p1", result: { result: "" } }]);
+  });
+
+  it("stays open when the documents directory cannot be found", async () => {
+    const { platform, ready, shutter, press, closes } = await openPage();
+    const controller = await ready();
+    vi.spyOn(platform.files, "documentsDirectory").mockRejectedValue(new Error("no documents"));
+    await press(shutter());
+    expect(controller?.captures).toEqual([]);
+    expect(closes()).toEqual([]);
+    expect(error).toHaveBeenCalledTimes(1);
+  });
+});

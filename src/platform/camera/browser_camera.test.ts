@@ -1,0 +1,148 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { MemoryFileStore } from "../files/memory_files";
+import { CameraException, type CameraController } from "./camera";
+import { BrowserCameraService } from "./browser_camera";
+
+/** The real media devices, with every stream they hand out kept for inspection. */
+function recordingNavigator() {
+  const streams: MediaStream[] = [];
+  const constraints: MediaStreamConstraints[] = [];
+  const real = navigator.mediaDevices;
+  const mediaDevices = {
+    enumerateDevices: () => real.enumerateDevices(),
+    getUserMedia: async (asked: MediaStreamConstraints) => {
+      constraints.push(asked);
+      const stream = await real.getUserMedia(asked);
+      streams.push(stream);
+      return stream;
+    },
+  } as unknown as MediaDevices;
+  const liveTracks = () =>
+    streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === "live");
+  return { navigator: { mediaDevices } as Navigator, streams, constraints, liveTracks };
+}
+
+const opened: CameraController[] = [];
+afterEach(async () => {
+  for (const controller of opened.splice(0)) await controller.dispose();
+});
+
+async function setUp() {
+  const recording = recordingNavigator();
+  const files = new MemoryFileStore();
+  const service = new BrowserCameraService(files, recording.navigator);
+  const cameras = await service.availableCameras();
+  const open = (index = 1, preset: "high" | "low" = "high") => {
+    const description = cameras[index];
+    if (!description) throw new Error(`no camera ${index}`);
+    const controller = service.createController(description, preset);
+    opened.push(controller);
+    return controller;
+  };
+  return { ...recording, files, service, cameras, open };
+}
+
+describe("BrowserCameraService with the fake camera", () => {
+  it("lists both fake devices with labels and ids, leaving no track open", async () => {
+    const { cameras, liveTracks } = await setUp();
+    expect(cameras.map((c) => c.name)).toEqual([
+      expect.stringContaining("fake_device_0"),
+      expect.stringContaining("fake_device_1"),
+    ]);
+    expect(cameras.every((c) => c.id !== "")).toBe(true);
+    expect(liveTracks()).toEqual([]);
+  });
+
+  it("opens exactly the named device at 1280×720 for high, without the microphone", async () => {
+    const { open, cameras, constraints } = await setUp();
+    const controller = open(1);
+    const changes: boolean[] = [];
+    controller.addListener(() => changes.push(controller.value.isInitialized));
+    await controller.initialize();
+
+    expect(controller.value).toMatchObject({
+      isInitialized: true,
+      previewSize: { width: 1280, height: 720 },
+    });
+    const [track] = controller.previewStream?.getVideoTracks() ?? [];
+    expect(track?.getSettings()).toMatchObject({
+      deviceId: cameras[1]?.id,
+      width: 1280,
+      height: 720,
+    });
+    expect(controller.previewStream?.getAudioTracks()).toEqual([]);
+    expect(constraints.at(-1)).toMatchObject({
+      audio: false,
+      video: { deviceId: { exact: cameras[1]?.id } },
+    });
+    expect(changes).toEqual([true]);
+  });
+
+  it("leaves no live track when released while opening", async () => {
+    const { open, liveTracks } = await setUp();
+    const controller = open(1);
+    const opening = controller.initialize();
+    await controller.dispose();
+    await expect(opening).rejects.toMatchObject({ name: "CameraException", code: "CameraClosed" });
+    expect(liveTracks()).toEqual([]);
+    expect(controller.value.isInitialized).toBe(false);
+  });
+
+  it("stops its tracks on release, once, however often it is released", async () => {
+    const { open, liveTracks } = await setUp();
+    const controller = open(1);
+    await controller.initialize();
+    expect(liveTracks()).toHaveLength(1);
+    await controller.dispose();
+    await controller.dispose();
+    expect(liveTracks()).toEqual([]);
+    expect(controller.previewStream).toBeNull();
+    await expect(controller.initialize()).rejects.toMatchObject({ code: "CameraClosed" });
+  });
+
+  it("reports a track that ends by itself as the camera error", async () => {
+    const { open } = await setUp();
+    const controller = open(1);
+    await controller.initialize();
+    let notified = 0;
+    controller.addListener(() => notified++);
+    controller.previewStream?.getVideoTracks()[0]?.dispatchEvent(new Event("ended"));
+    expect(controller.value.error).toMatchObject({ code: "CameraEnded" });
+    expect(notified).toBe(1);
+    await expect(controller.takePicture("/documents/x.jpg")).rejects.toMatchObject({
+      code: "CameraEnded",
+    });
+  });
+
+  it("fails with the camera error for a device that is not there", async () => {
+    const { service } = await setUp();
+    const controller = service.createController(
+      { name: "gone", id: "no-such-device", lensDirection: "back", sensorOrientation: 0 },
+      "high",
+    );
+    opened.push(controller);
+    const failure = await controller.initialize().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(CameraException);
+    expect(String(failure)).toMatch(
+      /^CameraException\(Camera(Overconstrained|NotFound), Cannot open camera/,
+    );
+  });
+
+  it("removes a listener with the function addListener returned", async () => {
+    const { open } = await setUp();
+    const controller = open(1);
+    let notified = 0;
+    const remove = controller.addListener(() => notified++);
+    remove();
+    await controller.initialize();
+    expect(notified).toBe(0);
+  });
+});
+
+describe("without a camera facility", () => {
+  it("fails with an ordinary error, not the camera error", async () => {
+    const service = new BrowserCameraService(new MemoryFileStore(), {} as Navigator);
+    const failure = await service.availableCameras().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(TypeError);
+  });
+});

@@ -1,0 +1,79 @@
+import type { FileStore } from "../files/files";
+import {
+  type CameraController,
+  type CameraControllerOptions,
+  type CameraDescription,
+  CameraException,
+  type CameraService,
+} from "./camera";
+import { cameraExceptionFrom } from "./camera_errors";
+import { lensDirectionOf, orderCameras } from "./camera_order";
+import { BrowserCameraController } from "./browser_camera_controller";
+
+/** The cameras of the browser's media devices. */
+export class BrowserCameraService implements CameraService {
+  readonly #navigator: Navigator;
+  readonly #files: FileStore;
+
+  constructor(files: FileStore, navigator: Navigator = window.navigator) {
+    this.#navigator = navigator;
+    this.#files = files;
+  }
+
+  async availableCameras(): Promise<CameraDescription[]> {
+    const media = this.#mediaDevices();
+    let inputs = await videoInputs(media);
+    // Labels and ids stay empty until camera permission is granted: a short
+    // stream asks for it once, and is stopped at once.
+    if (inputs.some((device) => !device.label || !device.deviceId)) {
+      try {
+        const stream = await media.getUserMedia({ video: true, audio: false });
+        for (const track of stream.getTracks()) track.stop();
+      } catch (error) {
+        throw cameraExceptionFrom(error);
+      }
+      inputs = await videoInputs(media);
+    }
+    return orderCameras(inputs.map(describe));
+  }
+
+  createController(
+    description: CameraDescription,
+    preset: Parameters<CameraService["createController"]>[1],
+    options: CameraControllerOptions = {},
+  ): CameraController {
+    return new BrowserCameraController(description, preset, options, {
+      mediaDevices: this.#mediaDevices(),
+      files: this.#files,
+    });
+  }
+
+  #mediaDevices(): MediaDevices {
+    const media = this.#navigator.mediaDevices;
+    if (!media?.enumerateDevices || !media.getUserMedia) {
+      throw new TypeError(
+        "No camera facility: navigator.mediaDevices is missing (is the page served over https?)",
+      );
+    }
+    return media;
+  }
+}
+
+async function videoInputs(media: MediaDevices): Promise<MediaDeviceInfo[]> {
+  try {
+    return (await media.enumerateDevices()).filter((device) => device.kind === "videoinput");
+  } catch (error) {
+    throw error instanceof CameraException ? error : cameraExceptionFrom(error);
+  }
+}
+
+function describe(device: MediaDeviceInfo): CameraDescription {
+  const capabilities =
+    "getCapabilities" in device ? (device as InputDeviceInfo).getCapabilities() : undefined;
+  return {
+    name: device.label,
+    id: device.deviceId,
+    lensDirection: lensDirectionOf(capabilities?.facingMode ?? [], device.label),
+    sensorOrientation: 0,
+  };
+}

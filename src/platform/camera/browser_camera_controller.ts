@@ -1,0 +1,213 @@
+import type { FileStore } from "../files/files";
+import {
+  type CameraController,
+  type CameraControllerOptions,
+  type CameraDescription,
+  CameraException,
+  type CameraValue,
+  PRESET_SIZES,
+  type ResolutionPreset,
+} from "./camera";
+import { cameraExceptionFrom } from "./camera_errors";
+import { encodeJpeg } from "./jpeg_frame";
+
+const INITIAL: CameraValue = {
+  isInitialized: false,
+  isTakingPicture: false,
+  previewSize: null,
+  error: null,
+};
+
+type Dependencies = { readonly mediaDevices: MediaDevices; readonly files: FileStore };
+
+/**
+ * One camera of the browser's media devices. The controller owns its stream
+ * and a detached video element that frames are taken from; `dispose()`
+ * releases both, whenever it is called.
+ */
+export class BrowserCameraController implements CameraController {
+  readonly description: CameraDescription;
+  readonly #preset: ResolutionPreset;
+  readonly #deps: Dependencies;
+  readonly #listeners = new Set<() => void>();
+  /** Aborted by dispose(): whatever is opening then stops. */
+  readonly #released = new AbortController();
+  #value: CameraValue = INITIAL;
+  #stream: MediaStream | null = null;
+  #video: HTMLVideoElement | null = null;
+  #initializing = false;
+
+  constructor(
+    description: CameraDescription,
+    preset: ResolutionPreset,
+    // Sound matters only to video recording, which a still-photo controller
+    // never does: the microphone is not asked for, whatever `enableAudio` says.
+    _options: CameraControllerOptions,
+    deps: Dependencies,
+  ) {
+    this.description = description;
+    this.#preset = preset;
+    this.#deps = deps;
+  }
+
+  get value(): CameraValue {
+    return this.#value;
+  }
+
+  get previewStream(): MediaStream | null {
+    return this.#value.isInitialized ? this.#stream : null;
+  }
+
+  addListener(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  async initialize(): Promise<void> {
+    const released = this.#released.signal;
+    if (released.aborted) throw closed();
+    if (this.#initializing || this.#value.isInitialized) {
+      throw new CameraException(
+        "CameraUnknown",
+        "Cannot open camera: it is open or opening already",
+      );
+    }
+    this.#initializing = true;
+    try {
+      const stream = await this.#open();
+      // Released while the stream was coming: stop it at once.
+      if (released.aborted) {
+        stopAll(stream);
+        throw closed();
+      }
+      this.#stream = stream;
+      for (const track of stream.getVideoTracks()) {
+        track.addEventListener("ended", this.#onEnded, { signal: released });
+      }
+      const video = document.createElement("video");
+      video.muted = true;
+      video.playsInline = true;
+      video.srcObject = stream;
+      this.#video = video;
+      await firstFrame(video, released);
+      this.#update({
+        isInitialized: true,
+        previewSize: { width: video.videoWidth, height: video.videoHeight },
+      });
+    } finally {
+      this.#initializing = false;
+    }
+  }
+
+  async takePicture(path: string): Promise<void> {
+    if (this.#released.signal.aborted) throw closed();
+    const video = this.#video;
+    if (!this.#value.isInitialized || !video) {
+      throw new CameraException(
+        "CameraNotInitialized",
+        "Cannot take a picture: the camera is not open",
+      );
+    }
+    if (this.#value.error) throw this.#value.error;
+    if (this.#value.isTakingPicture) {
+      throw new CameraException("CaptureInProgress", "Cannot take a picture: one is being taken");
+    }
+    this.#update({ isTakingPicture: true });
+    try {
+      const jpeg = await encodeJpeg(video);
+      try {
+        await this.#deps.files.writeFile(path, jpeg);
+      } catch (error) {
+        throw new CameraException("PhotoWriteFailed", `Cannot store the photo at ${path}`, {
+          cause: error,
+        });
+      }
+    } finally {
+      this.#update({ isTakingPicture: false });
+    }
+  }
+
+  async dispose(): Promise<void> {
+    if (this.#released.signal.aborted) return;
+    this.#released.abort();
+    this.#listeners.clear();
+    if (this.#stream) stopAll(this.#stream);
+    this.#stream = null;
+    if (this.#video) this.#video.srcObject = null;
+    this.#video = null;
+  }
+
+  async #open(): Promise<MediaStream> {
+    const size =
+      this.#preset === "max" ? { width: 8192, height: 8192 } : PRESET_SIZES[this.#preset];
+    try {
+      const stream = await this.#deps.mediaDevices.getUserMedia({
+        video: {
+          deviceId: { exact: this.description.id },
+          width: { ideal: size.width },
+          height: { ideal: size.height },
+        },
+        audio: false,
+      });
+      if (this.#preset === "max") await useLargestSize(stream);
+      return stream;
+    } catch (error) {
+      throw cameraExceptionFrom(error);
+    }
+  }
+
+  #onEnded = () => {
+    this.#update({
+      error: new CameraException(
+        "CameraEnded",
+        "Camera stopped: the device was lost or permission was revoked",
+      ),
+    });
+  };
+
+  #update(change: Partial<CameraValue>): void {
+    if (this.#released.signal.aborted) return;
+    this.#value = { ...this.#value, ...change };
+    for (const listener of [...this.#listeners]) listener();
+  }
+}
+
+const closed = () => new CameraException("CameraClosed", "Cannot open camera: it was released");
+
+function stopAll(stream: MediaStream): void {
+  for (const track of stream.getTracks()) track.stop();
+}
+
+async function useLargestSize(stream: MediaStream): Promise<void> {
+  const [track] = stream.getVideoTracks();
+  const { width, height } = track?.getCapabilities?.() ?? {};
+  if (track && width?.max && height?.max) {
+    await track.applyConstraints({ width: width.max, height: height.max });
+  }
+}
+
+/** Plays the video and waits until it has a frame to show, or the camera is released. */
+function firstFrame(video: HTMLVideoElement, released: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const done = new AbortController();
+    const finish = (outcome: () => void) => {
+      done.abort();
+      outcome();
+    };
+    const check = () => {
+      if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0) {
+        finish(resolve);
+      }
+    };
+    released.addEventListener("abort", () => finish(() => reject(closed())), {
+      signal: done.signal,
+    });
+    for (const event of ["loadeddata", "resize", "playing"]) {
+      video.addEventListener(event, check, { signal: done.signal });
+    }
+    video.play().catch((error: unknown) => {
+      if (!done.signal.aborted) finish(() => reject(cameraExceptionFrom(error)));
+    });
+    check();
+  });
+}

@@ -1,0 +1,105 @@
+/** Which way a camera looks. */
+export type CameraLensDirection = "front" | "back" | "external";
+
+/** A camera as the camera service reports it. */
+export type CameraDescription = {
+  /** The camera's label, as the device names it */
+  readonly name: string;
+  /** Opaque id the service opens the camera by */
+  readonly id: string;
+  readonly lensDirection: CameraLensDirection;
+  /** Degrees the sensor is turned from the screen's natural orientation; 0 where unknown */
+  readonly sensorOrientation: number;
+};
+
+/** Capture resolution: a preset names an ideal size; the camera picks the nearest it has. */
+export type ResolutionPreset = "low" | "medium" | "high" | "veryHigh" | "ultraHigh" | "max";
+
+export const PRESET_SIZES: Readonly<Record<Exclude<ResolutionPreset, "max">, Size>> = {
+  low: { width: 320, height: 240 },
+  medium: { width: 720, height: 480 },
+  high: { width: 1280, height: 720 },
+  veryHigh: { width: 1920, height: 1080 },
+  ultraHigh: { width: 3840, height: 2160 },
+};
+
+export type Size = { readonly width: number; readonly height: number };
+
+/** What a controller's listeners observe. */
+export type CameraValue = {
+  /** True once the camera is open and its preview has a first frame */
+  readonly isInitialized: boolean;
+  readonly isTakingPicture: boolean;
+  /** The size of the frames the camera delivers, once initialised */
+  readonly previewSize: Size | null;
+  /** Set when the camera fails after opening, e.g. when the device is lost */
+  readonly error: CameraException | null;
+};
+
+export type CameraErrorCode =
+  | "CameraAccessDenied"
+  | "CameraNotFound"
+  | "CameraNotReadable"
+  | "CameraOverconstrained"
+  | "CameraAborted"
+  | "CameraEnded"
+  | "CameraClosed"
+  | "CameraNotInitialized"
+  | "CaptureInProgress"
+  | "CaptureFailed"
+  | "PhotoWriteFailed"
+  | "CameraUnknown";
+
+/** The camera service's failure: a code and a human description. */
+export class CameraException extends Error {
+  override readonly name = "CameraException";
+  readonly code: CameraErrorCode;
+  readonly description: string;
+
+  constructor(code: CameraErrorCode, description: string, options?: { cause?: unknown }) {
+    super(description, options);
+    this.code = code;
+    this.description = description;
+  }
+
+  /** The text form the pages log. */
+  override toString(): string {
+    return `CameraException(${this.code}, ${this.description})`;
+  }
+}
+
+/** One open (or opening) camera. Its owner releases it with `dispose()`. */
+export interface CameraController {
+  readonly description: CameraDescription;
+  readonly value: CameraValue;
+  /** The live frames for a preview element; null until initialised and after release */
+  readonly previewStream: MediaStream | null;
+  /** Calls `listener` whenever `value` changes; returns the function that removes it. */
+  addListener(listener: () => void): () => void;
+  /** Opens the camera; fails with a CameraException. */
+  initialize(): Promise<void>;
+  /** Takes a JPEG photo of the current frame and writes it at exactly `path`; fails with a CameraException. */
+  takePicture(path: string): Promise<void>;
+  /** Stops the camera. Safe to call twice, and while `initialize()` is still running. */
+  dispose(): Promise<void>;
+}
+
+export type CameraControllerOptions = {
+  /** Records sound with video; a still-photo controller never opens the microphone. */
+  readonly enableAudio?: boolean;
+};
+
+/** The device's cameras. */
+export interface CameraService {
+  /**
+   * The cameras in the order the device numbers them. Fails with a
+   * CameraException when permission is refused or the list cannot be read,
+   * and with a TypeError when there is no camera facility at all.
+   */
+  availableCameras(): Promise<CameraDescription[]>;
+  createController(
+    description: CameraDescription,
+    preset: ResolutionPreset,
+    options?: CameraControllerOptions,
+  ): CameraController;
+}
