@@ -86,6 +86,59 @@ export class ReferenceHost {
     );
   }
 
+  /** Opens the face capture page and waits until its preview plays. */
+  async openLivePage(): Promise<string> {
+    const uniqueId = await this.open();
+    await expect
+      .poll(() =>
+        this.module.evaluate((id) => {
+          const video = document.querySelector<HTMLVideoElement>(
+            `[data-container-id="${id}"] video[data-camera-preview]`,
+          );
+          return !!video && video.readyState >= 2 && !video.paused && video.videoWidth > 0;
+        }, uniqueId),
+      )
+      .toBe(true);
+    return uniqueId;
+  }
+
+  /** The shown container's element in the module's frame. */
+  shown(uniqueId: string) {
+    return this.module.locator(`[data-container-id="${uniqueId}"]`);
+  }
+
+  /** Names of the files in a directory of the origin's private file system; null when it is absent. */
+  listFiles(path: string): Promise<string[] | null> {
+    return this.page.evaluate(async (p) => {
+      let dir = await navigator.storage.getDirectory();
+      try {
+        for (const segment of p.split("/").filter(Boolean))
+          dir = await dir.getDirectoryHandle(segment);
+      } catch {
+        return null;
+      }
+      const names: string[] = [];
+      for await (const name of dir.keys()) names.push(name);
+      return names.sort();
+    }, path);
+  }
+
+  /** A file's first bytes and, decoded as an image, its size. */
+  inspectImage(
+    path: string,
+  ): Promise<{ head: number[]; width: number; height: number; type: string }> {
+    return this.page.evaluate(async (p) => {
+      const segments = p.split("/").filter(Boolean);
+      const name = segments.pop() as string;
+      let dir = await navigator.storage.getDirectory();
+      for (const segment of segments) dir = await dir.getDirectoryHandle(segment);
+      const file = await (await dir.getFileHandle(name)).getFile();
+      const head = [...new Uint8Array(await file.slice(0, 3).arrayBuffer())];
+      const bitmap = await createImageBitmap(file);
+      return { head, width: bitmap.width, height: bitmap.height, type: file.type };
+    }, path);
+  }
+
   /** How many camera tracks the module holds open. */
   liveTracks(): Promise<number> {
     return this.module.evaluate(

@@ -1,0 +1,16 @@
+import { expect, test } from "./fixtures";
+
+test("with camera permission denied the page stays blank and logs the camera error", async ({
+  host,
+  page,
+}) => {
+  const console: string[] = [];
+  page.on("console", (message) => console.push(message.text()));
+  await host.load();
+  const id = await host.open();
+  await expect
+    .poll(() => console.filter((text) => text.startsWith("CameraException(CameraAccessDenied")))
+    .toEqual([expect.stringContaining("Cannot open camera: permission denied")]);
+  await host.page.waitForTimeout(500);
+  expect(await host.shown(id).evaluate((el) => el.childElementCount)).toBe(0);
+});
