@@ -5,14 +5,10 @@ test("the preview plays from the second camera, fake_device_1, under the frame a
 }) => {
   await host.load();
   const id = await host.openLivePage();
-  const label = await host.module.evaluate(
-    (i) =>
-      (
-        document.querySelector<HTMLVideoElement>(`[data-container-id="${i}"] video`)
-          ?.srcObject as MediaStream
-      ).getVideoTracks()[0]?.label,
-    id,
-  );
+  const label = await host.module.evaluate((i) => {
+    const video = document.querySelector<HTMLVideoElement>(`[data-container-id="${i}"] video`);
+    return (video?.srcObject as MediaStream | null)?.getVideoTracks()[0]?.label;
+  }, id);
   expect(label).toContain("fake_device_1");
   await expect(host.shown(id).getByText("请将人脸至于框内")).toBeVisible();
   await expect(host.shown(id).getByRole("button", { name: "Take photo" })).toBeEnabled();
@@ -110,7 +106,7 @@ test.describe("capture", () => {
     const after = Date.now();
 
     const [close] = await host.received("close");
-    const path = (close?.result as { result: string }).result;
+    const path = (close?.result as { result: string } | undefined)?.result ?? "";
     expect(close).toEqual({ type: "close", uniqueId: id, result: { result: path } });
     const match = /^\/documents\/Pictures\/tarvo\/([1-9]\d*)\.jpg$/.exec(path);
     expect(match).not.toBeNull();

@@ -149,7 +149,7 @@ export class BrowserCameraController implements CameraController {
         },
         audio: false,
       });
-      if (this.#preset === "max") await useLargestSize(stream);
+      if (this.#preset === "max") await applyLargestSize(stream);
       return stream;
     } catch (error) {
       throw cameraExceptionFrom(error);
@@ -178,7 +178,7 @@ function stopAll(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop();
 }
 
-async function useLargestSize(stream: MediaStream): Promise<void> {
+async function applyLargestSize(stream: MediaStream): Promise<void> {
   const [track] = stream.getVideoTracks();
   const { width, height } = track?.getCapabilities?.() ?? {};
   if (track && width?.max && height?.max) {

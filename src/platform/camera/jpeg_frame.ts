@@ -21,7 +21,7 @@ export async function encodeJpeg(video: HTMLVideoElement): Promise<Uint8Array> {
       cause: error,
     });
   }
-  if (!blob || blob.type !== "image/jpeg") {
+  if (blob?.type !== "image/jpeg") {
     throw new CameraException(
       "CaptureFailed",
       "Cannot take a picture: the browser cannot encode JPEG",
