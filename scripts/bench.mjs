@@ -2,9 +2,9 @@
 // the page takes from start to a live preview (the 200 ms wait included), how
 // long a capture takes from the shutter to the result, and the JS heap used.
 // Fails when a median passes its target. Run: npm run build && npm run bench
-import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { chromium } from "playwright";
+import { preview } from "vite";
 import { chromiumArgs, findChromium, MISSING_CHROMIUM } from "./chromium.mjs";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
@@ -21,15 +21,11 @@ if (!existsSync("dist/index.html")) {
   process.exit(1);
 }
 
-const preview = spawn(
-  "npx",
-  ["vite", "preview", "--host", "127.0.0.1", "--port", String(PORT), "--strictPort"],
-  {
-    stdio: "ignore",
-  },
-);
+const server = await preview({
+  preview: { host: "127.0.0.1", port: PORT, strictPort: true },
+  logLevel: "warn",
+});
 try {
-  await waitForServer(`http://127.0.0.1:${PORT}/`);
   const browser = await chromium.launch({ executablePath, args: chromiumArgs({ devices: 2 }) });
   const samples = { openMs: [], captureMs: [], heapMiB: [] };
   for (let run = 0; run < RUNS; run++) {
@@ -73,15 +69,5 @@ try {
   }
   process.exitCode = failed ? 1 : 0;
 } finally {
-  preview.kill();
-}
-
-async function waitForServer(url) {
-  for (let i = 0; i < 100; i++) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {}
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`The preview server did not start at ${url}`);
+  await server.close();
 }
