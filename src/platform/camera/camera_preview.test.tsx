@@ -1,0 +1,19 @@
+import { describe, expect, it } from "vitest";
+import { render } from "../../test/render";
+import { CameraPreview } from "./camera_preview";
+import { FakeCameraController, fakeCamera } from "./fake_camera";
+
+describe("CameraPreview", () => {
+  it.each([
+    ["front", "scaleX(-1)"],
+    ["back", ""],
+    ["external", ""],
+  ] as const)("mirrors only a front camera's preview: %s", async (lens, transform) => {
+    const controller = new FakeCameraController(fakeCamera("c", lens), "high");
+    const view = await render(<CameraPreview controller={controller} />);
+    const video = view.container.querySelector("video") as HTMLVideoElement;
+    expect(video.style.transform).toBe(transform);
+    expect(video.style.objectFit).toBe("fill");
+    expect(video.muted).toBe(true);
+  });
+});

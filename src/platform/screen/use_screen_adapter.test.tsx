@@ -1,0 +1,36 @@
+import { act } from "react";
+import { page } from "vitest/browser";
+import { afterEach, describe, expect, it } from "vitest";
+import { render } from "../../test/render";
+import { ScreenAdapter } from "./screen";
+import { useScreenAdapter } from "./use_screen_adapter";
+
+function Probe() {
+  const screen = useScreenAdapter({ width: 1080, height: 1921 });
+  return <span>{screen.w(166)}</span>;
+}
+
+afterEach(() => page.viewport(414, 896));
+
+describe("screen adaptation", () => {
+  it.each([
+    [1080, 166, 166],
+    [540, 166, 83],
+    [360, 200, 66.666],
+  ])("at width %i, %i design pixels are about %f", (width, design, logical) => {
+    expect(new ScreenAdapter({ width: 1080, height: 1921 }, width).w(design)).toBeCloseTo(
+      logical,
+      2,
+    );
+  });
+
+  it("follows the screen width when it changes, never the height", async () => {
+    await page.viewport(540, 900);
+    const view = await render(<Probe />);
+    expect(view.container.textContent).toBe("83");
+    await act(() => page.viewport(360, 900));
+    await expect.poll(() => view.container.textContent).toBe(String((166 * 360) / 1080));
+    await act(() => page.viewport(360, 400));
+    expect(view.container.textContent).toBe(String((166 * 360) / 1080));
+  });
+});
