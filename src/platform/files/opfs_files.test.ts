@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { FileSystemException } from "./files";
 import { OpfsFileStore } from "./opfs_files";
 
@@ -24,6 +24,22 @@ async function names(path: string): Promise<string[]> {
   const found: string[] = [];
   for await (const name of dir.keys()) found.push(name);
   return found.sort();
+}
+
+/** Makes file handles look as they do in a browser that cannot rename them, until the test ends. */
+function hideRename() {
+  const prototype = [FileSystemFileHandle.prototype, FileSystemHandle.prototype].find((p) =>
+    Object.hasOwn(p, "move"),
+  ) as unknown as Record<string, unknown> | undefined;
+  const descriptor = prototype && Object.getOwnPropertyDescriptor(prototype, "move");
+  if (!prototype || !descriptor) throw new Error("This browser's handles have no move() to hide");
+  delete prototype.move;
+  expect(typeof (FileSystemFileHandle.prototype as unknown as Record<string, unknown>).move).toBe(
+    "undefined",
+  );
+  onTestFinished(() => {
+    Object.defineProperty(prototype, "move", descriptor);
+  });
 }
 
 async function clear() {
@@ -89,19 +105,48 @@ describe("OpfsFileStore", () => {
     });
   });
 
-  it.each([
-    ["the write", "write"],
-    ["the commit", "close"],
-  ] as const)("leaves no file under the name when %s fails", async (_case, method) => {
-    await files.createDirectory("/documents", { recursive: true });
-    vi.spyOn(FileSystemWritableFileStream.prototype, method).mockRejectedValue(
-      new DOMException("disk full", "QuotaExceededError"),
-    );
-    const failure = files.writeFile("/documents/1.jpg", new Uint8Array([1, 2, 3]));
-    await expect(failure).rejects.toMatchObject({
-      code: "io-error",
-      cause: { name: "QuotaExceededError" },
+  describe.each([
+    ["renaming a finished part", true],
+    ["writing in place, where handles cannot be renamed", false],
+  ])("%s", (_mode, renames) => {
+    beforeEach(() => {
+      if (!renames) hideRename();
     });
-    expect(await names("/documents")).toEqual([]);
+
+    it.each([
+      ["the write", "write"],
+      ["the commit", "close"],
+    ] as const)("leaves no file under the name when %s fails", async (_case, method) => {
+      await files.createDirectory("/documents", { recursive: true });
+      vi.spyOn(FileSystemWritableFileStream.prototype, method).mockRejectedValue(
+        new DOMException("disk full", "QuotaExceededError"),
+      );
+      const failure = files.writeFile("/documents/1.jpg", new Uint8Array([1, 2, 3]));
+      await expect(failure).rejects.toMatchObject({
+        code: "io-error",
+        cause: { name: "QuotaExceededError" },
+      });
+      expect(await names("/documents")).toEqual([]);
+    });
+
+    it("keeps an older file as it was when writing over it fails", async () => {
+      await files.createDirectory("/documents", { recursive: true });
+      await files.writeFile("/documents/1.jpg", new Uint8Array([9, 9]));
+      vi.spyOn(FileSystemWritableFileStream.prototype, "close").mockRejectedValue(
+        new Error("gone"),
+      );
+      await expect(files.writeFile("/documents/1.jpg", new Uint8Array([1]))).rejects.toMatchObject({
+        code: "io-error",
+      });
+      expect(await read("/documents/1.jpg")).toEqual(new Uint8Array([9, 9]));
+      expect(await names("/documents")).toEqual(["1.jpg"]);
+    });
+
+    it("writes data that reads back equal", async () => {
+      await files.createDirectory("/documents", { recursive: true });
+      await files.writeFile("/documents/2.jpg", new Uint8Array([1, 2, 3]));
+      expect(await read("/documents/2.jpg")).toEqual(new Uint8Array([1, 2, 3]));
+      expect(await names("/documents")).toEqual(["2.jpg"]);
+    });
   });
 });

@@ -31,10 +31,15 @@ export class OpfsFileStore implements FileStore {
     const directory = await this.#directory(path, segments, "none");
     // Written under a temporary name and renamed when complete, so the real
     // name never holds an empty or partial file, even if the page dies midway.
-    const partName = `.${name}.${crypto.randomUUID()}.part`;
+    // A browser that cannot rename writes in place (the data still commits
+    // atomically on close) and removes the file it created if the write fails.
+    const renames =
+      typeof (FileSystemFileHandle.prototype as Partial<MovableFileHandle>).move === "function";
+    const target = renames ? `.${name}.${crypto.randomUUID()}.part` : name;
+    const created = renames || !(await hasFile(directory, name));
     try {
-      const part = (await directory.getFileHandle(partName, { create: true })) as MovableFileHandle;
-      const writable = await part.createWritable();
+      const handle = (await directory.getFileHandle(target, { create: true })) as MovableFileHandle;
+      const writable = await handle.createWritable();
       try {
         await writable.write(data as Uint8Array<ArrayBuffer>);
         await writable.close();
@@ -42,9 +47,9 @@ export class OpfsFileStore implements FileStore {
         await writable.abort().catch(() => {});
         throw error;
       }
-      await part.move(name);
+      if (renames) await handle.move(name);
     } catch (error) {
-      await directory.removeEntry(partName).catch(() => {});
+      if (created) await directory.removeEntry(target).catch(() => {});
       throw new FileSystemException("io-error", "Cannot write file", path, { cause: error });
     }
   }
@@ -76,5 +81,14 @@ export class OpfsFileStore implements FileStore {
       }
     }
     return directory;
+  }
+}
+
+async function hasFile(directory: FileSystemDirectoryHandle, name: string): Promise<boolean> {
+  try {
+    await directory.getFileHandle(name);
+    return true;
+  } catch {
+    return false;
   }
 }
