@@ -28,6 +28,31 @@ test("each open of the route gets a container of its own; back removes the top o
   expect(await host.received("error")).toEqual([]);
 });
 
+test("each page opened is a fresh page with a camera of its own", async ({ host }) => {
+  await host.load();
+  const first = await host.openLivePage();
+  const second = await host.openLivePage();
+  expect(first).not.toBe(second);
+  // The page below stays alive, hidden, with its state and its camera.
+  expect(await host.liveTracks()).toBe(2);
+  await host.back();
+  await expect.poll(() => host.liveTracks()).toBe(1);
+  await expect(host.shown(first).locator("video")).toBeVisible();
+});
+
+test("a message that is not a host message is refused, changing nothing", async ({ host }) => {
+  await host.load();
+  await host.sendRaw("open /flutter/takeFace");
+  await host.sendRaw({ type: "open", uniqueId: 42, pageName: "/flutter/takeFace", params: {} });
+  await expect
+    .poll(() => host.received("error"))
+    .toEqual([
+      expect.objectContaining({ code: "invalid-message", about: { type: null, uniqueId: null } }),
+      expect.objectContaining({ code: "invalid-message", about: { type: "open", uniqueId: null } }),
+    ]);
+  expect(await host.containers()).toEqual([]);
+});
+
 test("a case-variant route is refused with an error naming it", async ({ host }) => {
   await host.load();
   await host.open("/Flutter/takeFace");

@@ -97,7 +97,7 @@ test("no camera stays open when the host removes the page while it opens", async
 test.describe("capture", () => {
   test("the shutter stores a 1280×720 JPEG and hands its path back; the host shows it", async ({
     host,
-  }) => {
+  }, testInfo) => {
     await host.load();
     const id = await host.openLivePage();
     const before = Date.now();
@@ -124,6 +124,7 @@ test.describe("capture", () => {
     const thumbnail = host.page.locator(".results img");
     await expect(thumbnail).toBeVisible();
     expect(await thumbnail.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1280);
+    await host.page.screenshot({ path: testInfo.outputPath("host-after-capture.png") });
   });
 
   test("cancel hands back an empty result and writes no file", async ({ host }) => {

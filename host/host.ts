@@ -154,6 +154,7 @@ function renderStack(): void {
     }),
   );
   $("stack-empty").hidden = stack.length > 0;
+  $("device-hint").hidden = stack.length > 0;
 }
 
 function renderResult(entry: ResultEntry): void {

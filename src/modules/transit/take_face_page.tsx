@@ -31,6 +31,8 @@ const PHOTO_SUBDIRECTORY = "/Pictures/tarvo";
 const TIP = "请将人脸至于框内";
 const CANCEL = "取消";
 const NOT_OPEN_MESSAGE = "Error: select a camera first.";
+/** Lays its children out centred on both axes. */
+const CENTRED = { display: "flex", alignItems: "center", justifyContent: "center" } as const;
 
 /**
  * The face capture page: the live front camera under a face frame, a shutter
@@ -217,9 +219,7 @@ class _TakeFacePageState {
             minHeight: 0,
             position: "relative",
             overflow: "hidden",
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
+            ...CENTRED,
           }}
         >
           {this._cameraPreviewWidget(controller)}
@@ -280,9 +280,7 @@ class _TakeFacePageState {
           position: "relative",
           flex: 1,
           backgroundColor: "#000000",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
+          ...CENTRED,
         }}
       >
         <IconButton
