@@ -139,6 +139,65 @@ describe("BrowserCameraService with the fake camera", () => {
   });
 });
 
+describe("takePicture()", () => {
+  const decode = async (bytes: Uint8Array | undefined) =>
+    createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "image/jpeg" }));
+
+  it("writes a full-size JPEG of the current frame at exactly the path, flagged while it runs", async () => {
+    const { open, files } = await setUp();
+    const controller = open(1);
+    await controller.initialize();
+    const flags: boolean[] = [];
+    controller.addListener(() => flags.push(controller.value.isTakingPicture));
+
+    await controller.takePicture("/documents/1.jpg");
+
+    expect(flags).toEqual([true, false]);
+    expect([...files.files.keys()]).toEqual(["/documents/1.jpg"]);
+    const jpeg = files.files.get("/documents/1.jpg");
+    expect([...(jpeg ?? []).slice(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    const image = await decode(jpeg);
+    expect([image.width, image.height]).toEqual([1280, 720]);
+  });
+
+  it("refuses a second picture while one is being taken", async () => {
+    const { open, files } = await setUp();
+    const controller = open(1);
+    await controller.initialize();
+    const first = controller.takePicture("/documents/1.jpg");
+    await expect(controller.takePicture("/documents/2.jpg")).rejects.toMatchObject({
+      code: "CaptureInProgress",
+    });
+    await first;
+    expect([...files.files.keys()]).toEqual(["/documents/1.jpg"]);
+  });
+
+  it("refuses before the camera is open", async () => {
+    const { open } = await setUp();
+    await expect(open(1).takePicture("/documents/1.jpg")).rejects.toMatchObject({
+      name: "CameraException",
+      code: "CameraNotInitialized",
+    });
+  });
+
+  it("reports a failed write as the camera error, with the file error as its cause", async () => {
+    const { open, files } = await setUp();
+    const controller = open(1);
+    await controller.initialize();
+    files.failWrites = true;
+    const failure = await controller.takePicture("/documents/1.jpg").catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(CameraException);
+    expect(failure).toMatchObject({
+      code: "PhotoWriteFailed",
+      cause: { name: "FileSystemException" },
+    });
+    expect(controller.value.isTakingPicture).toBe(false);
+    files.failWrites = false;
+    await controller.takePicture("/documents/1.jpg");
+    expect(files.files.has("/documents/1.jpg")).toBe(true);
+  });
+});
+
 describe("without a camera facility", () => {
   it("fails with an ordinary error, not the camera error", async () => {
     const service = new BrowserCameraService(new MemoryFileStore(), {} as Navigator);
