@@ -80,6 +80,7 @@ class _TakeFacePageState {
 
   readonly #deps: PageDependencies;
   readonly #rebuild: () => void;
+  /** True while the page is inserted; a removed page is never rebuilt */
   #mounted = false;
   #selectTimer: ReturnType<typeof setTimeout> | null = null;
   #removeControllerListener: (() => void) | null = null;
@@ -91,11 +92,6 @@ class _TakeFacePageState {
   constructor(deps: PageDependencies, rebuild: () => void) {
     this.#deps = deps;
     this.#rebuild = rebuild;
-  }
-
-  /** True while the page is inserted; a removed page is never rebuilt. */
-  get mounted(): boolean {
-    return this.#mounted;
   }
 
   initState(): void {

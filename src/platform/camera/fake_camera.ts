@@ -38,10 +38,8 @@ export class FakeCameraService implements CameraService {
   readonly controllers: FakeCameraController[] = [];
   /** Settles availableCameras(); the test resolves or rejects it */
   list = new Deferred<CameraDescription[]>();
-  listCalls = 0;
 
   availableCameras(): Promise<CameraDescription[]> {
-    this.listCalls++;
     return this.list.promise;
   }
 

@@ -52,8 +52,3 @@ export function pathSegments(path: string): string[] {
   }
   return segments;
 }
-
-/** Joins an absolute directory path and a name with one slash. */
-export function joinPath(directory: string, name: string): string {
-  return directory.endsWith("/") ? `${directory}${name}` : `${directory}/${name}`;
-}

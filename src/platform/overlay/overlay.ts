@@ -49,14 +49,6 @@ export class MessageOverlay {
     this.#show({ id: this.#nextId++, kind: "info", text });
   }
 
-  /** Takes the message down now. */
-  dismiss(): void {
-    this.#clearTimer();
-    if (this.#message === null) return;
-    this.#message = null;
-    this.#notify();
-  }
-
   get message(): OverlayMessage | null {
     return this.#message;
   }
