@@ -2,9 +2,8 @@
 // host in Chromium with two fake cameras, the face capture page already open
 // (the page opens the second camera, which a laptop rarely has).
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { mkdirSync } from "node:fs";
+import { resolve } from "node:path";
 import { createServer } from "vite";
 import { chromiumArgs, findChromium, MISSING_CHROMIUM } from "./chromium.mjs";
 
@@ -26,8 +25,10 @@ if (!hasDisplay) {
   console.log(`Open it in a Chromium started with: ${chromiumArgs({ devices: 2 }).join(" ")}`);
   console.log("Press Ctrl+C to stop.");
 } else {
-  // A profile of its own, so the fake-camera flags apply even when Chromium is already running.
-  const profile = mkdtempSync(join(tmpdir(), "velmora-demo-"));
+  // A profile of its own, so the fake-camera flags apply even when Chromium is
+  // already running; it is kept for the next demo, so nothing needs cleaning.
+  const profile = resolve("node_modules/.cache/velmora-demo-profile");
+  mkdirSync(profile, { recursive: true });
   const browser = spawn(
     chromium,
     [...chromiumArgs({ devices: 2 }), `--user-data-dir=${profile}`, url],
@@ -36,11 +37,10 @@ if (!hasDisplay) {
     },
   );
   console.log(`Opened ${url} in Chromium with two fake cameras; close the window to stop.`);
-  const stop = async () => {
-    rmSync(profile, { recursive: true, force: true });
+  browser.on("exit", async () => {
     await server.close();
     process.exit(0);
-  };
-  browser.on("exit", stop);
-  process.on("SIGINT", () => browser.kill());
+  });
+  // However the demo ends, its browser goes with it.
+  process.on("exit", () => browser.kill());
 }
