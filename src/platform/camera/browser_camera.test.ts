@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryFileStore } from "../files/memory_files";
-import { CameraException, type CameraController } from "./camera";
+import { type CameraController, type CameraDescription, CameraException } from "./camera";
 import { BrowserCameraService } from "./browser_camera";
 
 /** The real media devices, with every stream they hand out kept for inspection. */
@@ -76,6 +76,29 @@ describe("BrowserCameraService with the fake camera", () => {
       video: { deviceId: { exact: cameras[1]?.id } },
     });
     expect(changes).toEqual([true]);
+  });
+
+  it.each([
+    ["low", 320, 240],
+    ["medium", 720, 480],
+    ["high", 1280, 720],
+    ["veryHigh", 1920, 1080],
+  ] as const)("opens %s at %i×%i", async (preset, width, height) => {
+    const { service, cameras } = await setUp();
+    const controller = service.createController(cameras[1] as CameraDescription, preset);
+    opened.push(controller);
+    await controller.initialize();
+    expect(controller.value.previewSize).toEqual({ width, height });
+  });
+
+  it("opens max at the largest size the camera offers", async () => {
+    const { service, cameras } = await setUp();
+    const controller = service.createController(cameras[1] as CameraDescription, "max");
+    opened.push(controller);
+    await controller.initialize();
+    const [track] = controller.previewStream?.getVideoTracks() ?? [];
+    const { width, height } = track?.getCapabilities() ?? {};
+    expect(controller.value.previewSize).toEqual({ width: width?.max, height: height?.max });
   });
 
   it("leaves no live track when released while opening", async () => {
@@ -157,6 +180,20 @@ describe("takePicture()", () => {
     const jpeg = files.files.get("/documents/1.jpg");
     expect([...(jpeg ?? []).slice(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
     const image = await decode(jpeg);
+    expect([image.width, image.height]).toEqual([1280, 720]);
+  });
+
+  it("encodes on a canvas where OffscreenCanvas is missing", async () => {
+    const { open, files } = await setUp();
+    const controller = open(1);
+    await controller.initialize();
+    vi.stubGlobal("OffscreenCanvas", undefined);
+    try {
+      await controller.takePicture("/documents/1.jpg");
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    const image = await decode(files.files.get("/documents/1.jpg"));
     expect([image.width, image.height]).toEqual([1280, 720]);
   });
 
