@@ -85,7 +85,7 @@ export interface CameraController {
 }
 
 export type CameraControllerOptions = {
-  /** Records sound with video; a still-photo controller never opens the microphone. */
+  /** Records sound with video (default true); a still-photo controller never opens the microphone. */
   readonly enableAudio?: boolean;
 };
 
