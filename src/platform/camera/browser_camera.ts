@@ -1,10 +1,10 @@
 import type { FileStore } from "../files/files";
-import {
-  type CameraController,
-  type CameraControllerOptions,
-  type CameraDescription,
-  CameraException,
-  type CameraService,
+import type {
+  CameraController,
+  CameraControllerOptions,
+  CameraDescription,
+  CameraService,
+  ResolutionPreset,
 } from "./camera";
 import { cameraExceptionFrom } from "./camera_errors";
 import { lensDirectionOf, orderCameras } from "./camera_order";
@@ -39,7 +39,7 @@ export class BrowserCameraService implements CameraService {
 
   createController(
     description: CameraDescription,
-    preset: Parameters<CameraService["createController"]>[1],
+    preset: ResolutionPreset,
     options: CameraControllerOptions = {},
   ): CameraController {
     return new BrowserCameraController(description, preset, options, {
@@ -63,7 +63,7 @@ async function videoInputs(media: MediaDevices): Promise<MediaDeviceInfo[]> {
   try {
     return (await media.enumerateDevices()).filter((device) => device.kind === "videoinput");
   } catch (error) {
-    throw error instanceof CameraException ? error : cameraExceptionFrom(error);
+    throw cameraExceptionFrom(error);
   }
 }
 

@@ -32,9 +32,7 @@ export async function encodeJpeg(video: HTMLVideoElement): Promise<Uint8Array> {
 
 function offscreenJpeg(video: HTMLVideoElement, width: number, height: number): Promise<Blob> {
   const canvas = new OffscreenCanvas(width, height);
-  const context = canvas.getContext("2d");
-  if (!context) throw new TypeError("No 2D context");
-  context.drawImage(video, 0, 0, width, height);
+  drawFrame(canvas.getContext("2d"), video, width, height);
   return canvas.convertToBlob({ type: "image/jpeg", quality: QUALITY });
 }
 
@@ -42,8 +40,16 @@ function canvasJpeg(video: HTMLVideoElement, width: number, height: number): Pro
   const canvas = document.createElement("canvas");
   canvas.width = width;
   canvas.height = height;
-  const context = canvas.getContext("2d");
+  drawFrame(canvas.getContext("2d"), video, width, height);
+  return new Promise((resolve) => canvas.toBlob(resolve, "image/jpeg", QUALITY));
+}
+
+function drawFrame(
+  context: CanvasDrawImage | null,
+  video: HTMLVideoElement,
+  width: number,
+  height: number,
+): void {
   if (!context) throw new TypeError("No 2D context");
   context.drawImage(video, 0, 0, width, height);
-  return new Promise((resolve) => canvas.toBlob(resolve, "image/jpeg", QUALITY));
 }

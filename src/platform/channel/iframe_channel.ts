@@ -38,8 +38,7 @@ export class IframeChannel implements HostChannel {
  * reports it in `location.ancestorOrigins`; elsewhere the referrer tells.
  */
 export function allowedParentOrigin(window: Window, allowed: readonly string[]): string | null {
-  const reported =
-    window.location.ancestorOrigins?.[0] ?? originOf(window.document.referrer) ?? null;
+  const reported = window.location.ancestorOrigins?.[0] ?? originOf(window.document.referrer);
   return reported !== null && allowed.includes(reported) ? reported : null;
 }
 
