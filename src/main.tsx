@@ -7,8 +7,10 @@ import { configLoading } from "./config/third_config";
 import { TakeFacePage } from "./modules/transit/take_face_page";
 import { containerAppBuilder } from "./platform/container/container_manager";
 import { MessageOverlayHost } from "./platform/overlay/overlay_host";
-import type { Platform } from "./platform/platform";
-import { usePlatform } from "./platform/platform_context";
+import type { HostChannel } from "./platform/channel/channel";
+import type { FileStore } from "./platform/files/files";
+import { browserPlatform, type Platform } from "./platform/platform";
+import { PlatformContext, usePlatform } from "./platform/platform_context";
 import { MaterialApp } from "./platform/toolkit/material_app";
 
 const TITLE = "Velmora";
@@ -58,13 +60,35 @@ class _MyAppState {
   }
 }
 
-/** Starts the module. */
-export function main(): void {
-  const element = document.getElementById("root");
+export type MainOptions = {
+  /** The facilities to run on; by default the browser's, on the channel detected there */
+  readonly platform?: Platform;
+  /** The channel to the host, in place of the detected one */
+  readonly channel?: HostChannel;
+  /** The module's own file store, in place of the browser's private files */
+  readonly files?: FileStore;
+  /** Where the module renders; by default the page's #root */
+  readonly element?: HTMLElement;
+};
+
+/**
+ * Starts the module and returns the platform it runs on, or null when it must
+ * do nothing (a page of another origin embeds it).
+ */
+export function main(options: MainOptions = {}): Platform | null {
+  const element = options.element ?? document.getElementById("root");
   if (!element) throw new TypeError("The page has no #root element");
+  const platform = options.platform ?? browserPlatform(window, options);
+  if (!platform) {
+    console.warn("The page embedding the module is not an allowed host: the module does nothing");
+    return null;
+  }
   createRoot(element).render(
     <StrictMode>
-      <MyApp />
+      <PlatformContext.Provider value={platform}>
+        <MyApp />
+      </PlatformContext.Provider>
     </StrictMode>,
   );
+  return platform;
 }

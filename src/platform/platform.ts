@@ -1,43 +1,77 @@
 import { BrowserCameraService } from "./camera/browser_camera";
 import type { CameraService } from "./camera/camera";
 import type { HostChannel } from "./channel/channel";
+import { HostSession } from "./channel/host_session";
 import { selectChannel } from "./channel/select_channel";
-import { ContainerService } from "./container/container_service";
+import { ChosenFileStore } from "./files/chosen_files";
 import type { FileStore } from "./files/files";
 import { OpfsFileStore } from "./files/opfs_files";
+import { ContainerService } from "./container/container_service";
 import { MessageOverlay } from "./overlay/overlay";
 import { BrowserSystemChrome } from "./system/browser_system";
 import { isAndroid, type SystemChrome } from "./system/system";
 
-/** The platform facilities the module runs on, made once per process. */
+/** The platform facilities the module runs on, made once per start. */
 export type Platform = {
   readonly channel: HostChannel;
+  readonly session: HostSession;
   readonly containers: ContainerService;
   readonly overlay: MessageOverlay;
   readonly system: SystemChrome;
   readonly isAndroid: boolean;
   readonly cameras: CameraService;
+  /** The module's own store until the host's `hello` says the host keeps the files */
   readonly files: FileStore;
 };
 
-let browser: Platform | undefined;
+export type PlatformParts = {
+  readonly channel: HostChannel;
+  /** The module's own file store, used unless the host keeps the files */
+  readonly files: FileStore;
+  /** The camera service, writing its photos into the file store it is given */
+  readonly cameras: (files: FileStore) => CameraService;
+  readonly system: (channel: HostChannel) => SystemChrome;
+  readonly isAndroid: boolean;
+  readonly defaultUniqueId?: string;
+};
 
-/** The facilities of the browser the module runs in; the channel is chosen here, once. */
-export function browserPlatform(): Platform {
-  browser ??= createBrowserPlatform(window);
-  return browser;
-}
-
-function createBrowserPlatform(window: Window): Platform {
-  const channel = selectChannel(window);
-  const files = new OpfsFileStore(window.navigator.storage);
+/**
+ * Puts the facilities together around one channel. The host session listens
+ * from here on, before anything renders, so no host message is missed.
+ */
+export function assemblePlatform(parts: PlatformParts): Platform {
+  const { channel } = parts;
+  const files = new ChosenFileStore(parts.files);
+  const containers = new ContainerService(channel, parts.defaultUniqueId);
+  const session = new HostSession(channel, { containers, files });
   return {
     channel,
-    containers: new ContainerService(channel),
+    session,
+    containers,
     overlay: new MessageOverlay(),
-    system: new BrowserSystemChrome(channel, window.document),
-    isAndroid: isAndroid(window.navigator),
-    cameras: new BrowserCameraService(files, window.navigator),
+    system: parts.system(channel),
+    isAndroid: parts.isAndroid,
+    cameras: parts.cameras(files),
     files,
   };
+}
+
+/**
+ * The facilities of the browser the module runs in, on the channel detected
+ * there unless one is given. Null when the module must do nothing: a page of
+ * another origin embeds it.
+ */
+export function browserPlatform(
+  window: Window,
+  given: { readonly channel?: HostChannel; readonly files?: FileStore } = {},
+): Platform | null {
+  const channel = given.channel ?? selectChannel(window);
+  if (!channel) return null;
+  return assemblePlatform({
+    channel,
+    files: given.files ?? new OpfsFileStore(window.navigator.storage),
+    cameras: (files) => new BrowserCameraService(files, window.navigator),
+    system: (c) => new BrowserSystemChrome(c, window.document),
+    isAndroid: isAndroid(window.navigator),
+  });
 }

@@ -1,9 +1,12 @@
 import { createContext, useContext } from "react";
-import { browserPlatform, type Platform } from "./platform";
+import type { Platform } from "./platform";
 
-/** Tests put their own facilities here; the module itself runs on the browser's. */
+/** The facilities the module runs on; `main()` provides them, tests provide their own. */
 export const PlatformContext = createContext<Platform | null>(null);
 
 export function usePlatform(): Platform {
-  return useContext(PlatformContext) ?? browserPlatform();
+  const platform = useContext(PlatformContext);
+  // Never a fallback to the real camera, files or channel: a missing provider is a mistake.
+  if (!platform) throw new TypeError("usePlatform() is called outside a PlatformContext provider");
+  return platform;
 }

@@ -1,24 +1,21 @@
 import { FakeCameraService } from "../platform/camera/fake_camera";
 import { MemoryChannel } from "../platform/channel/memory_channel";
-import { ContainerService } from "../platform/container/container_service";
 import { MemoryFileStore } from "../platform/files/memory_files";
-import { MessageOverlay } from "../platform/overlay/overlay";
-import type { Platform } from "../platform/platform";
+import { assemblePlatform } from "../platform/platform";
 import { BrowserSystemChrome } from "../platform/system/browser_system";
 
 /** A platform of in-memory parts, for tests of the shell and its pages. */
 export function testPlatform({ isAndroid = false, hosted = true } = {}) {
   const channel = new MemoryChannel({ hosted });
   const cameras = new FakeCameraService();
-  const files = new MemoryFileStore();
-  const platform: Platform = {
+  const ownFiles = new MemoryFileStore();
+  const platform = assemblePlatform({
     channel,
-    containers: new ContainerService(channel, "home"),
-    overlay: new MessageOverlay(),
-    system: new BrowserSystemChrome(channel, document),
+    files: ownFiles,
+    cameras: () => cameras,
+    system: (c) => new BrowserSystemChrome(c, document),
     isAndroid,
-    cameras,
-    files,
-  };
-  return { ...platform, channel, cameras, files };
+    defaultUniqueId: "home",
+  });
+  return { ...platform, channel, cameras, ownFiles };
 }

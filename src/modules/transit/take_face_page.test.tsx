@@ -163,7 +163,7 @@ describe("the shutter and cancel", () => {
     const millis = Number(capture?.path.match(/(\d+)\.jpg$/)?.[1]);
     expect(millis).toBeGreaterThanOrEqual(before - 1);
     expect(millis).toBeLessThanOrEqual(after + 1);
-    expect(platform.files.directories.has("/documents/Pictures/tarvo")).toBe(true);
+    expect(platform.ownFiles.directories.has("/documents/Pictures/tarvo")).toBe(true);
     expect(closes()).toEqual([]);
 
     await act(async () => capture?.done.resolve());
@@ -179,7 +179,7 @@ describe("the shutter and cancel", () => {
     await press(shutter());
     expect(platform.overlay.message?.text).toBe("Error: select a camera first.");
     expect(controller?.captures).toEqual([]);
-    expect(platform.files.directories.has("/documents/Pictures")).toBe(false);
+    expect(platform.ownFiles.directories.has("/documents/Pictures")).toBe(false);
     expect(closes()).toEqual([]);
   });
 

@@ -20,10 +20,14 @@ describe("IframeChannel", () => {
     const post = vi.spyOn(window, "postMessage").mockImplementation(() => {});
     new IframeChannel(childWindow(), HOST).send({
       type: "ready",
-      protocol: 1,
+      protocol: 2,
       defaultUniqueId: "d",
+      carrier: "iframe",
     });
-    expect(post).toHaveBeenCalledWith({ type: "ready", protocol: 1, defaultUniqueId: "d" }, HOST);
+    expect(post).toHaveBeenCalledWith(
+      { type: "ready", protocol: 2, defaultUniqueId: "d", carrier: "iframe" },
+      HOST,
+    );
   });
 
   it.each([

@@ -6,7 +6,9 @@ import type { HostChannel, ModuleMessage } from "./channel";
  * window, sent from an allowed origin, are heard.
  */
 export class IframeChannel implements HostChannel {
+  readonly carrier = "iframe";
   readonly hosted = true;
+  readonly carriesBytes = true;
   readonly #window: Window;
   readonly #parent: Window;
   readonly #hostOrigin: string;
@@ -21,6 +23,10 @@ export class IframeChannel implements HostChannel {
 
   send(message: ModuleMessage): void {
     this.#parent.postMessage(message, this.#hostOrigin);
+  }
+
+  sendBytes(bytes: ArrayBuffer): void {
+    this.#parent.postMessage(bytes, this.#hostOrigin, [bytes]);
   }
 
   subscribe(listener: (message: unknown) => void): () => void {

@@ -1,17 +1,33 @@
-import type { HostChannel, ModuleMessage } from "./channel";
+import type { Carrier, HostChannel, ModuleMessage } from "./channel";
 
 /** A channel held in memory, for tests: it keeps what the module sent and delivers what a test sends. */
 export class MemoryChannel implements HostChannel {
   readonly sent: ModuleMessage[] = [];
+  readonly bytes: ArrayBuffer[] = [];
+  readonly carrier: Carrier;
   readonly hosted: boolean;
+  readonly carriesBytes: boolean;
   readonly #listeners = new Set<(message: unknown) => void>();
+  /** Called after each message the module sends, so a test can answer it as a host would. */
+  onSend: ((message: ModuleMessage) => void) | null = null;
 
-  constructor({ hosted = true }: { hosted?: boolean } = {}) {
+  constructor({
+    hosted = true,
+    carriesBytes = true,
+  }: { hosted?: boolean; carriesBytes?: boolean } = {}) {
     this.hosted = hosted;
+    this.carriesBytes = carriesBytes;
+    this.carrier = hosted ? "iframe" : "none";
   }
 
   send(message: ModuleMessage): void {
     this.sent.push(message);
+    this.onSend?.(message);
+  }
+
+  sendBytes(bytes: ArrayBuffer): void {
+    if (!this.carriesBytes) throw new TypeError("This channel carries no bytes");
+    this.bytes.push(bytes);
   }
 
   subscribe(listener: (message: unknown) => void): () => void {

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { IframeChannel } from "./iframe_channel";
 import { selectChannel } from "./select_channel";
 import { STANDALONE_MESSAGE_EVENT, StandaloneChannel } from "./standalone_channel";
 
@@ -7,29 +6,56 @@ afterEach(() => vi.restoreAllMocks());
 
 describe("selectChannel()", () => {
   const ORIGIN = "https://app.example";
-  const fakeWindow = (embedded: boolean, parentOrigin: string) => {
-    const self = {
-      location: { origin: ORIGIN, ancestorOrigins: embedded ? [parentOrigin] : [] },
+  const androidObject = {
+    postMessage() {},
+    addEventListener() {},
+    removeEventListener() {},
+  };
+  const iosHandlers = { messageHandlers: { velmoraHost: { postMessage() {} } } };
+  type Where = {
+    parentOrigin?: string;
+    android?: unknown;
+    webkit?: unknown;
+  };
+  const fakeWindow = ({ parentOrigin, android, webkit }: Where) => {
+    const self: Record<string, unknown> = {
+      location: { origin: ORIGIN, ancestorOrigins: parentOrigin ? [parentOrigin] : [] },
       document: { referrer: "" },
-    } as unknown as { parent: unknown };
-    self.parent = embedded ? {} : self;
-    return self as Window;
+    };
+    self.parent = parentOrigin ? {} : self;
+    if (android) self.velmoraHost = android;
+    if (webkit) self.webkit = webkit;
+    return self as unknown as Window;
   };
 
-  it.each([
-    ["standing alone", false, ORIGIN, StandaloneChannel, 0],
-    ["embedded by its own origin", true, ORIGIN, IframeChannel, 0],
-    ["embedded by a foreign origin", true, "https://evil.example", StandaloneChannel, 1],
-  ])(
-    "talks to no host, or only to an allowed one, when %s",
-    (_case, embedded, parentOrigin, kind, warnings) => {
-      const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-      const channel = selectChannel(fakeWindow(embedded, parentOrigin));
-      expect(channel).toBeInstanceOf(kind);
-      expect(channel.hosted).toBe(kind === IframeChannel);
-      expect(warn).toHaveBeenCalledTimes(warnings);
-    },
-  );
+  it.each<[string, Where, string | null]>([
+    ["the Android host's injected object", { android: androidObject }, "android"],
+    ["the iOS host's message handler", { webkit: iosHandlers }, "ios"],
+    ["a parent of its own origin", { parentOrigin: ORIGIN }, "iframe"],
+    ["no host at all", {}, "none"],
+    ["a parent of another origin", { parentOrigin: "https://evil.example" }, null],
+    ["an injected object missing its listener methods", { android: { postMessage() {} } }, "none"],
+    [
+      "a native object inside a foreign parent (the native host wins)",
+      { android: androidObject, parentOrigin: "https://evil.example" },
+      "android",
+    ],
+  ])("finds %s", (_case, where, carrier) => {
+    const channel = selectChannel(fakeWindow(where));
+    expect(channel?.carrier ?? null).toBe(carrier);
+  });
+
+  it("installs only the iOS entry point on window, fixed for the page's life", () => {
+    const window = fakeWindow({ webkit: iosHandlers }) as unknown as Record<string, unknown>;
+    const before = Object.keys(window);
+    selectChannel(window as unknown as Window);
+    expect(Object.getOwnPropertyNames(window).filter((k) => !before.includes(k))).toEqual([
+      "velmoraModule",
+    ]);
+    expect(() => {
+      window.velmoraModule = {};
+    }).toThrow(TypeError);
+  });
 });
 
 describe("StandaloneChannel", () => {
@@ -39,11 +65,11 @@ describe("StandaloneChannel", () => {
     const listener = (event: Event) => seen.push((event as CustomEvent).detail);
     window.addEventListener(STANDALONE_MESSAGE_EVENT, listener);
     const channel = new StandaloneChannel(window);
-    channel.send({ type: "ready", protocol: 1, defaultUniqueId: "d" });
+    channel.send({ type: "ready", protocol: 2, defaultUniqueId: "d", carrier: "none" });
     channel.send({ type: "close", uniqueId: "d", result: { result: "" } });
     window.removeEventListener(STANDALONE_MESSAGE_EVENT, listener);
     expect(seen).toEqual([
-      { type: "ready", protocol: 1, defaultUniqueId: "d" },
+      { type: "ready", protocol: 2, defaultUniqueId: "d", carrier: "none" },
       { type: "close", uniqueId: "d", result: { result: "" } },
     ]);
     expect(info).toHaveBeenCalledTimes(1);

@@ -9,7 +9,9 @@ export const STANDALONE_MESSAGE_EVENT = "velmora:module-message";
  * embedding page can see it, and results are logged.
  */
 export class StandaloneChannel implements HostChannel {
+  readonly carrier = "none";
   readonly hosted = false;
+  readonly carriesBytes = false;
   readonly #window: Window;
 
   constructor(window: Window) {
@@ -20,6 +22,10 @@ export class StandaloneChannel implements HostChannel {
     if (message.type === "close")
       console.info("Result of container", message.uniqueId, message.result);
     this.#window.dispatchEvent(new CustomEvent(STANDALONE_MESSAGE_EVENT, { detail: message }));
+  }
+
+  sendBytes(): void {
+    throw new TypeError("A module with no host has nobody to send bytes to");
   }
 
   subscribe(): () => void {

@@ -1,6 +1,7 @@
 import { act, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { render } from "../../test/render";
+import { HostSession } from "../channel/host_session";
 import { MemoryChannel } from "../channel/memory_channel";
 import type { PageBuilder } from "./container";
 import { containerAppBuilder, useContainer, useContainerService } from "./container_manager";
@@ -37,6 +38,7 @@ const nextFrame = () =>
 async function setUp({ hosted = true } = {}) {
   const channel = new MemoryChannel({ hosted });
   const service = new ContainerService(channel, HOME_ID);
+  new HostSession(channel, { containers: service, files: { handOverTo: () => {} } });
   const builder = vi.fn<PageBuilder>((_name, _params, id) => <Probe label={`page ${id}`} />);
   service.registerPageBuilders({ [ROUTE]: builder });
   const view = await render(containerAppBuilder(service)(<Probe label="home" />));
@@ -62,7 +64,9 @@ describe("with a host", () => {
     const { channel, containers, builder } = await setUp();
     expect(containers()).toEqual([]);
     expect(builder).not.toHaveBeenCalled();
-    expect(channel.sent).toEqual([{ type: "ready", protocol: 1, defaultUniqueId: HOME_ID }]);
+    expect(channel.sent).toEqual([
+      { type: "ready", protocol: 2, defaultUniqueId: HOME_ID, carrier: "iframe" },
+    ]);
     expect(channel.listenerCount).toBe(1);
   });
 
@@ -121,12 +125,6 @@ describe("with a host", () => {
     expect(containers()).toEqual([{ id: "a", shown: true }]);
     await deliver({ type: "remove", uniqueId: "a" });
     expect(containers()).toEqual([]);
-  });
-
-  it("stops listening to the host when the manager goes", async () => {
-    const { channel, view } = await setUp();
-    await view.unmount();
-    expect(channel.listenerCount).toBe(0);
   });
 
   const open = (uniqueId: unknown, pageName: unknown = ROUTE, params: unknown = {}) => ({

@@ -1,13 +1,9 @@
 import type { ReactNode } from "react";
-import type {
-  HostChannel,
-  HostMessageErrorCode,
-  ModuleMessage,
-  ResultRecord,
-} from "../channel/channel";
+import type { HostChannel, ResultRecord } from "../channel/channel";
 import { PROTOCOL_VERSION } from "../channel/channel";
+import { type ContainerMessage, clip } from "../channel/host_messages";
+import type { Refusal } from "../channel/host_session";
 import type { ContainerSettings, PageBuilder } from "./container";
-import { clip, type HostMessage, parseHostMessage, summarize } from "./host_messages";
 
 /** A container and the page built for it; the default container's page is the home page. */
 export type Container = {
@@ -61,12 +57,11 @@ export class ContainerService {
   }
 
   /**
-   * Starts the service: listens to the host, and once the first frame is up
-   * sends `ready` so the host says what to show. With no host, the default
-   * container is shown at once. Returns the function that stops listening.
+   * Starts the service: once the first frame is up it sends `ready` so the
+   * host says what to show. With no host, the default container is shown at
+   * once. Returns the function that cancels a `ready` not yet sent.
    */
   start(window: Window): () => void {
-    const unsubscribe = this.#channel.subscribe((message) => this.#receive(message));
     if (!this.#channel.hosted && this.#stack.length === 0 && !this.#defaultRemoved) {
       this.#push(this.#defaultContainer());
     }
@@ -79,12 +74,12 @@ export class ContainerService {
           type: "ready",
           protocol: PROTOCOL_VERSION,
           defaultUniqueId: this.defaultUniqueId,
+          carrier: this.#channel.carrier,
         });
       });
     }
     return () => {
       if (frame !== null) window.cancelAnimationFrame(frame);
-      unsubscribe();
     };
   }
 
@@ -95,16 +90,8 @@ export class ContainerService {
 
   getSnapshot = (): ContainerSnapshot => this.#snapshot;
 
-  #receive(raw: unknown): void {
-    const parsed = parseHostMessage(raw);
-    const refusal = parsed.ok
-      ? this.#apply(parsed.message)
-      : ({ code: "invalid-message", message: `Invalid message: ${parsed.reason}` } as const);
-    if (refusal) this.#refuse(refusal, raw);
-  }
-
-  /** Carries out a valid host message, or says why it is refused. */
-  #apply(message: HostMessage): Refusal | null {
+  /** Carries out a valid container message from the host, or says why it is refused. */
+  apply(message: ContainerMessage): Refusal | null {
     switch (message.type) {
       case "open": {
         if (this.#isLive(message.uniqueId)) {
@@ -170,12 +157,6 @@ export class ContainerService {
     this.#snapshot = { containers: this.#containers, top: this.#stack.at(-1) ?? null };
     for (const listener of [...this.#listeners]) listener();
   }
-
-  #refuse({ code, message }: Refusal, raw: unknown): void {
-    console.warn(`Host message refused: ${message}`);
-    const answer: ModuleMessage = { type: "error", code, message, about: summarize(raw) };
-    this.#channel.send(answer);
-  }
 }
 
 const quote = (text: string) => JSON.stringify(clip(text));
@@ -183,5 +164,3 @@ const unknownContainer = (uniqueId: string): Refusal => ({
   code: "unknown-container",
   message: `No container ${quote(uniqueId)}`,
 });
-
-type Refusal = { readonly code: HostMessageErrorCode; readonly message: string };

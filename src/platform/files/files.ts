@@ -13,10 +13,16 @@ export interface FileStore {
    * and on failure nothing is left under its name (an older file there stays
    * as it was). The parent directory must exist.
    */
-  writeFile(path: string, data: Uint8Array): Promise<void>;
+  writeFile(path: string, data: Uint8Array, options?: WriteOptions): Promise<void>;
 }
 
-export type FileSystemErrorCode = "invalid-path" | "not-found" | "not-a-directory" | "io-error";
+export type WriteOptions = {
+  /** Aborted before the file is committed: nothing is written, and the write fails as aborted */
+  readonly signal?: AbortSignal | undefined;
+};
+
+export type FileSystemErrorCode =
+  "invalid-path" | "not-found" | "not-a-directory" | "io-error" | "aborted" | "timeout";
 
 /** The failure of a file operation, with the path it concerned. */
 export class FileSystemException extends Error {

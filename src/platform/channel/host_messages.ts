@@ -1,0 +1,154 @@
+import * as v from "valibot";
+import type { RefusedMessageSummary } from "./channel";
+
+// Everything the host sends is checked here before anything acts on it.
+// Lengths are counted in UTF-16 code units, as JavaScript and Kotlin count them.
+
+/** Limits of the host's messages; the host guide states the same numbers. */
+export const LIMITS = {
+  uniqueId: 200,
+  pageName: 500,
+  requestId: 100,
+  path: 4096,
+  errorText: 1000,
+  /** Levels of nesting inside `params`, `params` itself being the first */
+  paramsDepth: 32,
+  /** A whole message, measured as its JSON text */
+  messageText: 65_536,
+} as const;
+
+const text = (max: number) => v.pipe(v.string(), v.minLength(1), v.maxLength(max));
+const UniqueId = text(LIMITS.uniqueId);
+
+/** A JSON object: not an array, not a class instance. */
+const isPlainObject = (value: unknown): value is Record<string, unknown> => {
+  if (typeof value !== "object" || value === null) return false;
+  const prototype = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+};
+
+const JsonObject = <T extends v.GenericSchema>(values: T) =>
+  v.pipe(
+    v.custom<Record<string, unknown>>(isPlainObject, "Expected a JSON object"),
+    v.record(v.string(), values),
+  );
+
+type Json = string | number | boolean | null | readonly Json[] | { readonly [key: string]: Json };
+const JsonValue: v.GenericSchema<unknown, Json> = v.lazy(() =>
+  v.union([
+    v.string(),
+    v.pipe(v.number(), v.finite()),
+    v.boolean(),
+    v.null(),
+    v.array(JsonValue),
+    JsonObject(JsonValue),
+  ]),
+);
+
+export const HelloMessage = v.object({
+  type: v.literal("hello"),
+  protocol: v.pipe(v.number(), v.integer()),
+  capabilities: v.object({
+    /** The host keeps the files: directory lookup, creation and writes go to it */
+    files: v.optional(v.boolean(), false),
+    /** The host takes a file's bytes as one ArrayBuffer message (Android, iframe) */
+    bytes: v.optional(v.boolean(), false),
+  }),
+});
+
+export const OpenMessage = v.object({
+  type: v.literal("open"),
+  uniqueId: UniqueId,
+  pageName: text(LIMITS.pageName),
+  params: JsonObject(JsonValue),
+});
+export const ShowMessage = v.object({ type: v.literal("show"), uniqueId: UniqueId });
+export const RemoveMessage = v.object({ type: v.literal("remove"), uniqueId: UniqueId });
+
+export const FilesReplyMessage = v.object({
+  type: v.literal("files.reply"),
+  id: text(LIMITS.requestId),
+  /** The directory's native path, in the reply to `files.documentsDirectory` */
+  path: v.optional(text(LIMITS.path)),
+  /** Present when the request failed; nothing was written then */
+  error: v.optional(
+    v.object({ code: text(64), message: v.pipe(v.string(), v.maxLength(LIMITS.errorText)) }),
+  ),
+});
+
+export const HostMessage = v.variant("type", [
+  HelloMessage,
+  OpenMessage,
+  ShowMessage,
+  RemoveMessage,
+  FilesReplyMessage,
+]);
+export type HostMessage = v.InferOutput<typeof HostMessage>;
+export type ContainerMessage = Extract<HostMessage, { type: "open" | "show" | "remove" }>;
+export type FilesReply = v.InferOutput<typeof FilesReplyMessage>;
+
+export type ParsedHostMessage =
+  | { readonly ok: true; readonly message: HostMessage }
+  | { readonly ok: false; readonly reason: string };
+
+export function parseHostMessage(raw: unknown): ParsedHostMessage {
+  // Depth and size first, without recursion, so that no value can overflow the
+  // stack or hold the UI thread in the schema below.
+  const shape = jsonShapeProblem(raw, LIMITS.paramsDepth + 1, LIMITS.messageText);
+  if (shape) return { ok: false, reason: shape };
+  const parsed = v.safeParse(HostMessage, raw);
+  if (parsed.success) return { ok: true, message: parsed.output };
+  const issue = parsed.issues[0];
+  const path = issue.path?.map((item) => String(item.key)).join(".");
+  return { ok: false, reason: clip(path ? `${path}: ${issue.message}` : issue.message, 200) };
+}
+
+/**
+ * Why `value` is not a JSON object of at most `maxDepth` levels and about
+ * `maxSize` units of JSON text, or null when it is one. Walks with a stack of
+ * its own and stops at the first excess.
+ */
+export function jsonShapeProblem(value: unknown, maxDepth: number, maxSize: number): string | null {
+  if (!isPlainObject(value)) return "Expected a JSON object";
+  const pending: [unknown, number][] = [[value, 1]];
+  let size = 0;
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    const [item, depth] = next;
+    if (typeof item === "string") size += item.length + 2;
+    else if (typeof item === "number") size += 8;
+    else if (typeof item === "boolean" || item === null) size += 5;
+    else if (Array.isArray(item) || isPlainObject(item)) {
+      if (depth > maxDepth) return `Nested deeper than ${maxDepth} levels`;
+      size += 2;
+      if (Array.isArray(item)) {
+        for (const element of item) pending.push([element, depth + 1]);
+        size += item.length;
+      } else {
+        for (const [key, element] of Object.entries(item)) {
+          size += key.length + 4;
+          pending.push([element, depth + 1]);
+        }
+      }
+    } else return "Not a JSON value";
+    if (size > maxSize) return `Larger than ${maxSize} units of JSON text`;
+  }
+  return null;
+}
+
+/**
+ * The type and unique id of a refused message, where they are texts. A unique
+ * id of a valid length is repeated whole, so the host can match it; longer
+ * texts are clipped.
+ */
+export function summarize(raw: unknown): RefusedMessageSummary {
+  const field = (key: string, whole: number) => {
+    if (typeof raw !== "object" || raw === null) return null;
+    const value = (raw as Record<string, unknown>)[key];
+    return typeof value === "string" ? clip(value, whole) : null;
+  };
+  return { type: field("type", 80), uniqueId: field("uniqueId", LIMITS.uniqueId) };
+}
+
+/** Outside text quoted in a message or a log is kept short. */
+export const clip = (text: string, max = 80): string =>
+  text.length > max ? `${text.slice(0, max)}…` : text;

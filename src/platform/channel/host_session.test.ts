@@ -1,0 +1,212 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { FileStore } from "../files/files";
+import { HostFileStore } from "../files/host_files";
+import { AndroidChannel, type AndroidInjectedObject } from "./android_channel";
+import { type ContainerMessage, LIMITS } from "./host_messages";
+import { HostSession, type Refusal } from "./host_session";
+import { MemoryChannel } from "./memory_channel";
+
+let warn: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+afterEach(() => vi.restoreAllMocks());
+
+function setUp({ carriesBytes = true } = {}) {
+  const channel = new MemoryChannel({ carriesBytes });
+  const applied: ContainerMessage[] = [];
+  const containers = {
+    apply: vi.fn((message: ContainerMessage): Refusal | null => {
+      applied.push(message);
+      return null;
+    }),
+  };
+  const chosen: FileStore[] = [];
+  const session = new HostSession(channel, {
+    containers,
+    files: { handOverTo: (store) => chosen.push(store) },
+  });
+  return { channel, containers, applied, chosen, session };
+}
+
+const nested = (levels: number): unknown => {
+  let value: unknown = {};
+  for (let i = 1; i < levels; i++) value = { a: value };
+  return value;
+};
+const open = (fields: Record<string, unknown> = {}) => ({
+  type: "open",
+  uniqueId: "c1",
+  pageName: "/flutter/takeFace",
+  params: {},
+  ...fields,
+});
+
+describe("host messages at their limits", () => {
+  it.each([
+    ["an id of 200 UTF-16 code units", () => open({ uniqueId: "x".repeat(200) }), true],
+    ["an id of 201 UTF-16 code units", () => open({ uniqueId: "x".repeat(201) }), false],
+    ["an id of 100 emoji (200 code units)", () => open({ uniqueId: "😀".repeat(100) }), true],
+    ["an id of 101 emoji (202 code units)", () => open({ uniqueId: "😀".repeat(101) }), false],
+    ["a page name of 500 code units", () => open({ pageName: "p".repeat(500) }), true],
+    ["a page name of 501 code units", () => open({ pageName: "p".repeat(501) }), false],
+    ["params nested 32 levels", () => open({ params: nested(LIMITS.paramsDepth) }), true],
+    ["params nested 33 levels", () => open({ params: nested(LIMITS.paramsDepth + 1) }), false],
+    ["params nested 2,200 levels", () => open({ params: nested(2200) }), false],
+    ["params of 60,000 characters", () => open({ params: { s: "y".repeat(60_000) } }), true],
+    ["params of 70,000 characters", () => open({ params: { s: "y".repeat(70_000) } }), false],
+    [
+      "params of 40,000 small entries",
+      () => open({ params: { list: Array(40_000).fill(1) } }),
+      false,
+    ],
+    ["params holding a Date", () => open({ params: { when: new Date(0) } }), false],
+    [
+      "params with a __proto__ key",
+      () => open({ params: JSON.parse('{"__proto__":{"x":1}}') }),
+      true,
+    ],
+  ])("keeps to the limits with %s", (_case, message, accepted) => {
+    const { channel, applied } = setUp();
+    channel.deliver(message());
+    expect(applied).toHaveLength(accepted ? 1 : 0);
+    expect(channel.sentOfType("error")).toHaveLength(accepted ? 0 : 1);
+    expect(({} as Record<string, unknown>).x).toBeUndefined();
+  });
+
+  it("quotes hostile texts clipped, in the answer and the log, but a valid id whole", () => {
+    const { channel } = setUp();
+    const id = "i".repeat(200);
+    channel.deliver({ type: "t".repeat(10_000_000), uniqueId: id });
+    const [error] = channel.sentOfType("error");
+    expect(error?.code).toBe("invalid-message");
+    expect(error?.about.uniqueId).toBe(id);
+    expect(error?.about.type?.length).toBeLessThanOrEqual(81);
+    expect(error?.message.length).toBeLessThanOrEqual(301);
+    expect(String(warn.mock.calls[0]?.[0]).length).toBeLessThan(400);
+  });
+
+  it("answers a failure inside handling with internal-error, logging it once", () => {
+    const { channel, containers } = setUp();
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    containers.apply.mockImplementation(() => {
+      throw new Error("broken");
+    });
+    expect(() => {
+      channel.deliver(open());
+      channel.deliver(open({ uniqueId: "c2" }));
+    }).not.toThrow();
+    expect(channel.sentOfType("error").map((e) => [e.code, e.about.uniqueId])).toEqual([
+      ["internal-error", "c1"],
+      ["internal-error", "c2"],
+    ]);
+    expect(error).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the hello handshake", () => {
+  it.each([
+    [
+      "a host that keeps files and takes bytes",
+      { files: true, bytes: true },
+      true,
+      { files: "host", encoding: "arraybuffer" },
+    ],
+    [
+      "a host that keeps files as text",
+      { files: true },
+      true,
+      { files: "host", encoding: "base64" },
+    ],
+    [
+      "a host that offers bytes over a carrier without them",
+      { files: true, bytes: true },
+      false,
+      { files: "host", encoding: "base64" },
+    ],
+    ["a host that leaves the files to the module", {}, true, { files: "module", encoding: null }],
+  ])("welcomes %s", (_case, capabilities, carriesBytes, welcome) => {
+    const { channel, chosen } = setUp({ carriesBytes });
+    channel.deliver({ type: "hello", protocol: 2, capabilities });
+    expect(channel.sentOfType("welcome")).toEqual([{ type: "welcome", protocol: 2, ...welcome }]);
+    expect(chosen.map((store) => store instanceof HostFileStore)).toEqual(
+      welcome.files === "host" ? [true] : [],
+    );
+  });
+
+  it.each([
+    [
+      "after another message",
+      [open(), { type: "hello", protocol: 2, capabilities: { files: true } }],
+      "invalid-message",
+    ],
+    [
+      "in another protocol version",
+      [{ type: "hello", protocol: 3, capabilities: { files: true } }],
+      "unsupported-protocol",
+    ],
+  ])("refuses a hello %s and keeps the module's own files", (_case, messages, code) => {
+    const { channel, chosen } = setUp();
+    for (const message of messages) channel.deliver(message);
+    expect(channel.sentOfType("error").map((e) => e.code)).toEqual([code]);
+    expect(channel.sentOfType("welcome")).toEqual([]);
+    expect(chosen).toEqual([]);
+  });
+});
+
+describe("over a native carrier's JSON texts", () => {
+  function androidHost() {
+    const listeners = new Set<(event: { data: unknown }) => void>();
+    const posted: unknown[] = [];
+    const host: AndroidInjectedObject = {
+      postMessage: (message) => posted.push(message),
+      addEventListener: (_type, listener) => listeners.add(listener),
+      removeEventListener: (_type, listener) => listeners.delete(listener),
+    };
+    const deliver = (data: unknown) => {
+      for (const listener of [...listeners]) listener({ data });
+    };
+    return { host, posted, deliver, listeners };
+  }
+
+  it.each([
+    ["a text that is not JSON", "{open"],
+    ["a JSON array", "[1,2]"],
+    ["a JSON number", "42"],
+    ["an ArrayBuffer", new ArrayBuffer(4)],
+    [
+      "a text longer than 65,536 code units",
+      JSON.stringify(open({ params: { s: "x".repeat(70_000) } })),
+    ],
+  ])("refuses %s with invalid-message", (_case, data) => {
+    const android = androidHost();
+    const containers = { apply: vi.fn(() => null) };
+    new HostSession(new AndroidChannel(android.host), {
+      containers,
+      files: { handOverTo: () => {} },
+    });
+    android.deliver(data);
+    expect(containers.apply).not.toHaveBeenCalled();
+    expect(android.posted.map((text) => JSON.parse(text as string))).toEqual([
+      {
+        type: "error",
+        code: "invalid-message",
+        message: expect.any(String),
+        about: { type: null, uniqueId: null },
+      },
+    ]);
+  });
+
+  it("applies a JSON text object and stops listening once disposed", () => {
+    const android = androidHost();
+    const containers = { apply: vi.fn(() => null) };
+    const session = new HostSession(new AndroidChannel(android.host), {
+      containers,
+      files: { handOverTo: () => {} },
+    });
+    android.deliver(JSON.stringify(open()));
+    expect(containers.apply).toHaveBeenCalledWith(open());
+    session.dispose();
+    expect(android.listeners.size).toBe(0);
+  });
+});

@@ -1,0 +1,131 @@
+import type { FileStore } from "../files/files";
+import { HostFileStore } from "../files/host_files";
+import {
+  type HostChannel,
+  type HostMessageErrorCode,
+  MalformedMessage,
+  PROTOCOL_VERSION,
+} from "./channel";
+import {
+  type ContainerMessage,
+  clip,
+  type FilesReply,
+  type HostMessage,
+  parseHostMessage,
+  summarize,
+} from "./host_messages";
+
+/** Why a host message changed nothing; the host is answered with it as an `error`. */
+export type Refusal = { readonly code: HostMessageErrorCode; readonly message: string };
+
+/** What the session hands the host's messages to. */
+export type SessionParts = {
+  /** Carries out a container message, or says why it is refused */
+  readonly containers: { apply(message: ContainerMessage): Refusal | null };
+  /** Where the photos go: the module's own store until the host says it keeps the files */
+  readonly files: { handOverTo(store: FileStore): void };
+};
+
+/**
+ * The module's side of the conversation with its host: the one listener on
+ * the channel. It is made before anything renders, so nothing the host sends
+ * is missed; it checks every message, answers the `hello` handshake, routes
+ * file replies to the host file store and container messages to the
+ * container service, and answers every refusal with an `error`.
+ */
+export class HostSession {
+  readonly #channel: HostChannel;
+  readonly #parts: SessionParts;
+  #hostFiles: HostFileStore | null = null;
+  /** True once a valid message has arrived: `hello` must come before any other */
+  #heard = false;
+  #failureLogged = false;
+  readonly #unsubscribe: () => void;
+
+  constructor(channel: HostChannel, parts: SessionParts) {
+    this.#channel = channel;
+    this.#parts = parts;
+    this.#unsubscribe = channel.subscribe((message) => this.#receive(message));
+  }
+
+  /** Stops listening to the host. */
+  dispose(): void {
+    this.#unsubscribe();
+    this.#hostFiles?.dispose();
+  }
+
+  #receive(raw: unknown): void {
+    // A listener never throws: whatever goes wrong is logged once and answered.
+    try {
+      const refusal = this.#handle(raw);
+      if (refusal) this.#refuse(refusal, raw);
+    } catch (error) {
+      if (!this.#failureLogged) console.error("Host message handling failed", error);
+      this.#failureLogged = true;
+      this.#refuse(
+        { code: "internal-error", message: "The module failed to handle the message" },
+        raw,
+      );
+    }
+  }
+
+  #handle(raw: unknown): Refusal | null {
+    if (raw instanceof MalformedMessage) {
+      return { code: "invalid-message", message: `Invalid message: ${raw.reason}` };
+    }
+    const parsed = parseHostMessage(raw);
+    if (!parsed.ok)
+      return { code: "invalid-message", message: `Invalid message: ${parsed.reason}` };
+    const first = !this.#heard;
+    this.#heard = true;
+    return this.#apply(parsed.message, first);
+  }
+
+  #apply(message: HostMessage, first: boolean): Refusal | null {
+    switch (message.type) {
+      case "hello":
+        return this.#hello(message, first);
+      case "files.reply":
+        this.#filesReply(message);
+        return null;
+      default:
+        return this.#parts.containers.apply(message);
+    }
+  }
+
+  #hello(message: Extract<HostMessage, { type: "hello" }>, first: boolean): Refusal | null {
+    if (!first) {
+      return { code: "invalid-message", message: "hello must be the host's first message" };
+    }
+    if (message.protocol !== PROTOCOL_VERSION) {
+      return {
+        code: "unsupported-protocol",
+        message: `The module speaks protocol ${PROTOCOL_VERSION}, not ${message.protocol}`,
+      };
+    }
+    const { files, bytes } = message.capabilities;
+    const encoding = bytes && this.#channel.carriesBytes ? "arraybuffer" : "base64";
+    if (files) {
+      this.#hostFiles = new HostFileStore(this.#channel, { encoding });
+      this.#parts.files.handOverTo(this.#hostFiles);
+    }
+    this.#channel.send({
+      type: "welcome",
+      protocol: PROTOCOL_VERSION,
+      files: files ? "host" : "module",
+      encoding: files ? encoding : null,
+    });
+    return null;
+  }
+
+  /** A reply nobody waits for (it came after its timeout, or twice) is ignored. */
+  #filesReply(reply: FilesReply): void {
+    this.#hostFiles?.receive(reply);
+  }
+
+  #refuse({ code, message }: Refusal, raw: unknown): void {
+    const text = clip(message, 300);
+    console.warn(`Host message refused: ${text}`);
+    this.#channel.send({ type: "error", code, message: text, about: summarize(raw) });
+  }
+}

@@ -1,0 +1,159 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { ModuleMessage } from "../channel/channel";
+import { MemoryChannel } from "../channel/memory_channel";
+import { FileSystemException } from "./files";
+import { CHUNK_BYTES, HOST_REPLY_TIMEOUT_MS, HostFileStore } from "./host_files";
+
+afterEach(() => vi.useRealTimers());
+
+const sha256 = async (data: Uint8Array) =>
+  Array.from(
+    new Uint8Array(await crypto.subtle.digest("SHA-256", data as Uint8Array<ArrayBuffer>)),
+    (b) => b.toString(16).padStart(2, "0"),
+  ).join("");
+const fromBase64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+
+/**
+ * A host that keeps files in memory the way the host guide asks: a write is
+ * committed only when every chunk arrived and size and SHA-256 match.
+ */
+function simulatedHost(channel: MemoryChannel, { answer = true } = {}) {
+  const files = new Map<string, Uint8Array>();
+  const reply = (id: string, fields: Record<string, unknown> = {}) =>
+    queueMicrotask(() => channel.deliver({ type: "files.reply", id, ...fields }));
+  let write: Extract<ModuleMessage, { type: "files.write" }> | null = null;
+  let parts: Uint8Array[] = [];
+  const commit = async () => {
+    if (!write) return;
+    const { id, path, size, sha256: expected } = write;
+    const data = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+    let at = 0;
+    for (const part of parts) {
+      data.set(part, at);
+      at += part.length;
+    }
+    write = null;
+    if (data.length !== size || (await sha256(data)) !== expected) {
+      reply(id, { error: { code: "checksum-mismatch", message: "The file does not match" } });
+      return;
+    }
+    files.set(path, data);
+    reply(id);
+  };
+  const tamper = {
+    chunk: null as null | ((chunk: { index: number; data: string }) => string | null),
+  };
+  channel.onSend = (message) => {
+    if (!answer) return;
+    if (message.type === "files.documentsDirectory")
+      reply(message.id, { path: "/data/user/0/app/files" });
+    if (message.type === "files.createDirectory") reply(message.id);
+    if (message.type === "files.write") {
+      write = message;
+      parts = [];
+      if (message.encoding === "arraybuffer") {
+        // The body is the next message on the carrier.
+        queueMicrotask(() => {
+          parts.push(new Uint8Array(channel.bytes.at(-1) as ArrayBuffer));
+          void commit();
+        });
+      }
+    }
+    if (message.type === "files.chunk" && write) {
+      const data = tamper.chunk ? tamper.chunk(message) : message.data;
+      if (data !== null) parts.push(fromBase64(data));
+      if (message.index === write.chunks - 1) void commit();
+    }
+  };
+  return { files, tamper };
+}
+
+/** Routes the host's replies to the store, as the host session does. */
+function connect(channel: MemoryChannel, store: HostFileStore): HostFileStore {
+  channel.subscribe((reply) => store.receive(reply as never));
+  return store;
+}
+
+const photo = (size: number) => Uint8Array.from({ length: size }, (_, i) => (i * 31) % 251);
+
+describe("HostFileStore", () => {
+  it.each([
+    ["as one ArrayBuffer", "arraybuffer" as const, 100_000, 0],
+    ["as one base64 chunk", "base64" as const, 1000, 1],
+    ["as base64 chunks of at most 256 KiB", "base64" as const, 2 * CHUNK_BYTES + 5, 3],
+  ])("writes a photo %s, committed by the host", async (_case, encoding, size, chunks) => {
+    const channel = new MemoryChannel({ carriesBytes: encoding === "arraybuffer" });
+    const host = simulatedHost(channel);
+    const store = connect(channel, new HostFileStore(channel, { encoding }));
+    const documents = await store.documentsDirectory();
+    await store.createDirectory(`${documents}/Pictures/tarvo`, { recursive: true });
+    const data = photo(size);
+    await store.writeFile(`${documents}/Pictures/tarvo/1.jpg`, data);
+    expect(host.files.get("/data/user/0/app/files/Pictures/tarvo/1.jpg")).toEqual(data);
+    const sentChunks = channel.sentOfType("files.chunk");
+    expect(sentChunks).toHaveLength(chunks);
+    for (const chunk of sentChunks) expect(chunk.data.length).toBeLessThanOrEqual(256 * 1024);
+    // One id per request: the chunks carry their write's.
+    expect(new Set(channel.sent.map((m) => ("id" in m ? m.id : null))).size).toBe(3);
+  });
+
+  it.each([
+    ["a missing chunk", () => null],
+    ["a corrupted chunk", (chunk: { data: string }) => `A${chunk.data.slice(1)}`],
+  ])("fails the write when the host finds %s, and nothing is committed", async (_case, tamper) => {
+    const channel = new MemoryChannel({ carriesBytes: false });
+    const host = simulatedHost(channel);
+    host.tamper.chunk = (chunk) => (chunk.index === 1 ? tamper(chunk) : chunk.data);
+    const store = connect(channel, new HostFileStore(channel, { encoding: "base64" }));
+    await expect(store.writeFile("/f/a.jpg", photo(CHUNK_BYTES + 10))).rejects.toMatchObject({
+      code: "io-error",
+      message: expect.stringContaining("checksum-mismatch"),
+    });
+    expect(host.files.size).toBe(0);
+  });
+
+  it("fails a request the host never answers after 10 s, and ignores its late reply", async () => {
+    vi.useFakeTimers();
+    const channel = new MemoryChannel();
+    simulatedHost(channel, { answer: false });
+    const store = new HostFileStore(channel, { encoding: "arraybuffer" });
+    const lookup = store.documentsDirectory();
+    const failed = expect(lookup).rejects.toMatchObject({ code: "timeout" });
+    await vi.advanceTimersByTimeAsync(HOST_REPLY_TIMEOUT_MS - 1);
+    let settled = false;
+    void lookup.catch(() => {}).finally(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await failed;
+    const [request] = channel.sentOfType("files.documentsDirectory");
+    expect(() =>
+      store.receive({ type: "files.reply", id: request?.id ?? "", path: "/late" }),
+    ).not.toThrow();
+  });
+
+  it.each([
+    ["a relative path", "data/files"],
+    ["a path with ..", "/data/../etc"],
+  ])("refuses a documents directory that is %s", async (_case, path) => {
+    const channel = new MemoryChannel();
+    channel.onSend = (m) => {
+      if (m.type === "files.documentsDirectory")
+        queueMicrotask(() => channel.deliver({ type: "files.reply", id: m.id, path }));
+    };
+    const store = connect(channel, new HostFileStore(channel, { encoding: "arraybuffer" }));
+    await expect(store.documentsDirectory()).rejects.toBeInstanceOf(FileSystemException);
+  });
+
+  it("sends nothing of a write aborted before its body goes", async () => {
+    const channel = new MemoryChannel();
+    const store = new HostFileStore(channel, { encoding: "arraybuffer" });
+    const abort = new AbortController();
+    abort.abort();
+    await expect(
+      store.writeFile("/f/a.jpg", photo(10), { signal: abort.signal }),
+    ).rejects.toMatchObject({ code: "aborted" });
+    expect(channel.sent).toEqual([]);
+    expect(channel.bytes).toEqual([]);
+  });
+});

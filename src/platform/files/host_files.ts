@@ -1,0 +1,175 @@
+import type { FileRequest, FileWriteEncoding, HostChannel } from "../channel/channel";
+import type { FilesReply } from "../channel/host_messages";
+import { type FileStore, FileSystemException, pathSegments, type WriteOptions } from "./files";
+
+/** How long the host has to answer one request. */
+export const HOST_REPLY_TIMEOUT_MS = 10_000;
+/** Raw bytes per base64 chunk: 192 KiB, which is 256 KiB of base64 text. */
+export const CHUNK_BYTES = 196_608;
+
+type Pending = {
+  readonly path: string;
+  resolve(reply: FilesReply): void;
+  reject(error: FileSystemException): void;
+};
+
+type Request = FileRequest extends infer R
+  ? R extends { id: string }
+    ? Omit<R, "id">
+    : never
+  : never;
+
+/**
+ * The application's own files, kept by the native host: Android's
+ * `Context.getFilesDir()`, the iOS app's Documents directory. Each call is
+ * one request with an id that the host answers with exactly one `files.reply`;
+ * a request unanswered within the timeout fails, and its late reply is
+ * ignored. A file's bytes go as one ArrayBuffer where the carrier and the
+ * host take one, else as base64 chunks; the host commits the file only when
+ * its size and SHA-256 match.
+ */
+export class HostFileStore implements FileStore {
+  readonly #channel: HostChannel;
+  readonly #encoding: FileWriteEncoding;
+  readonly #timeoutMs: number;
+  readonly #pending = new Map<string, Pending>();
+
+  constructor(
+    channel: HostChannel,
+    {
+      encoding,
+      timeoutMs = HOST_REPLY_TIMEOUT_MS,
+    }: { encoding: FileWriteEncoding; timeoutMs?: number },
+  ) {
+    this.#channel = channel;
+    this.#encoding = encoding;
+    this.#timeoutMs = timeoutMs;
+  }
+
+  async documentsDirectory(): Promise<string> {
+    const reply = await this.#request({ type: "files.documentsDirectory" }, "(documents)");
+    if (reply.path === undefined) {
+      throw new FileSystemException("io-error", "The host named no documents directory", "");
+    }
+    // The host's answer is outside input like any other: it must be a plain absolute path.
+    pathSegments(reply.path);
+    return reply.path;
+  }
+
+  async createDirectory(path: string, { recursive = false } = {}): Promise<void> {
+    pathSegments(path);
+    await this.#request({ type: "files.createDirectory", path, recursive }, path);
+  }
+
+  async writeFile(path: string, data: Uint8Array, { signal }: WriteOptions = {}): Promise<void> {
+    pathSegments(path);
+    const sha256 = await sha256Hex(data);
+    // Once the body has gone, the host commits it: the last moment to stop is before sending.
+    if (signal?.aborted) {
+      throw new FileSystemException("aborted", "Write aborted", path, { cause: signal.reason });
+    }
+    const size = data.byteLength;
+    if (this.#encoding === "arraybuffer") {
+      const body = data.slice().buffer as ArrayBuffer;
+      await this.#request(
+        { type: "files.write", path, size, sha256, encoding: "arraybuffer", chunks: 1 },
+        path,
+        () => this.#channel.sendBytes(body),
+      );
+      return;
+    }
+    const chunks = Math.max(1, Math.ceil(size / CHUNK_BYTES));
+    await this.#request(
+      { type: "files.write", path, size, sha256, encoding: "base64", chunks },
+      path,
+      (id) => {
+        for (let index = 0; index < chunks; index++) {
+          const part = data.subarray(index * CHUNK_BYTES, (index + 1) * CHUNK_BYTES);
+          this.#channel.send({ type: "files.chunk", id, index, data: toBase64(part) });
+        }
+      },
+    );
+  }
+
+  /** A reply from the host; one for no pending request is ignored. */
+  receive(reply: FilesReply): void {
+    const pending = this.#pending.get(reply.id);
+    if (!pending) return;
+    this.#pending.delete(reply.id);
+    if (reply.error) {
+      pending.reject(
+        new FileSystemException(
+          "io-error",
+          `The host refused (${reply.error.code}): ${reply.error.message}`,
+          pending.path,
+        ),
+      );
+    } else pending.resolve(reply);
+  }
+
+  /** Fails whatever still waits for the host. */
+  dispose(): void {
+    for (const [id, pending] of this.#pending) {
+      this.#pending.delete(id);
+      pending.reject(new FileSystemException("aborted", "The host session ended", pending.path));
+    }
+  }
+
+  #request(
+    request: Request,
+    path: string,
+    sendBody: (id: string) => void = () => {},
+  ): Promise<FilesReply> {
+    const id = crypto.randomUUID();
+    return new Promise<FilesReply>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.#pending.delete(id);
+        reject(
+          new FileSystemException(
+            "timeout",
+            `The host did not answer ${request.type} within ${this.#timeoutMs / 1000} s`,
+            path,
+          ),
+        );
+      }, this.#timeoutMs);
+      this.#pending.set(id, {
+        path,
+        resolve: (reply) => {
+          clearTimeout(timer);
+          resolve(reply);
+        },
+        reject: (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      });
+      try {
+        this.#channel.send({ ...request, id } as FileRequest);
+        sendBody(id);
+      } catch (error) {
+        this.#pending
+          .get(id)
+          ?.reject(
+            new FileSystemException("io-error", "Cannot reach the host", path, { cause: error }),
+          );
+        this.#pending.delete(id);
+      }
+    });
+  }
+}
+
+async function sha256Hex(data: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(
+    await crypto.subtle.digest("SHA-256", data as Uint8Array<ArrayBuffer>),
+  );
+  return Array.from(digest, (byte) => byte.toString(16).padStart(2, "0")).join("");
+}
+
+/** Base64 of bytes, in slices small enough for `String.fromCharCode`. */
+function toBase64(bytes: Uint8Array): string {
+  let binary = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
