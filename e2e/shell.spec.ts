@@ -6,7 +6,11 @@ const ANDROID_UA =
 test("the module says it is ready, with the protocol and its home container", async ({ host }) => {
   await host.load();
   const [ready] = await host.received("ready");
-  expect(ready).toMatchObject({ protocol: 1, defaultUniqueId: expect.any(String) });
+  expect(ready).toMatchObject({
+    protocol: 2,
+    defaultUniqueId: expect.any(String),
+    carrier: "iframe",
+  });
   // Nothing is built before the host says what to show.
   expect(await host.containers()).toEqual([]);
 });

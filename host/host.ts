@@ -6,7 +6,7 @@ type LogEntry = { direction: "in" | "out"; message: unknown; at: number };
 type StackEntry = { uniqueId: string; route: string };
 type ResultEntry = { uniqueId: string; result: unknown; at: number };
 
-const PROTOCOL = 1;
+const PROTOCOL = 2;
 const DESIGN_RATIO = 1921 / 1080;
 
 const $ = <T extends HTMLElement>(id: string) => {

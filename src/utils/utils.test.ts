@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { StringUtils } from "./string_utils";
 import { TimeUtils, wallClockMicros } from "./time_utils";
 
@@ -22,6 +22,17 @@ describe("TimeUtils.currentTimeMillis()", () => {
     [999, 0],
   ])("reads %i µs as %i ms", (micros, millis) => {
     expect(TimeUtils.currentTimeMillis(() => micros)).toBe(millis);
+  });
+
+  it("reads the system clock, also after it was set", () => {
+    // The page's monotonic clock would not follow a clock that was set.
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      vi.setSystemTime(1_766_182_456_123);
+      expect(TimeUtils.currentTimeMillis()).toBe(1_766_182_456_123);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("follows the wall clock by default", () => {

@@ -2,7 +2,7 @@ import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MyApp } from "../../main";
 import { CameraException } from "../../platform/camera/camera";
-import { fakeCamera } from "../../platform/camera/fake_camera";
+import { Deferred, fakeCamera } from "../../platform/camera/fake_camera";
 import { PlatformContext } from "../../platform/platform_context";
 import { flush, render } from "../../test/render";
 import { testPlatform } from "../../test/test_platform";
@@ -226,6 +226,25 @@ describe("the shutter and cancel", () => {
     await press(shutter());
     await remove();
     await act(async () => controller?.captures[0]?.done.resolve());
+    expect(closes()).toEqual([]);
+  });
+
+  it.each([
+    ["documents directory lookup", "documentsDirectory"],
+    ["photo directory creation", "createDirectory"],
+  ] as const)("takes no photo when the page is removed during the %s", async (_case, step) => {
+    const { platform, ready, shutter, press, closes, remove } = await openPage();
+    const controller = await ready();
+    const pending = new Deferred();
+    const real = platform.files[step].bind(platform.files);
+    vi.spyOn(platform.files, step).mockImplementation(async (...args: never[]) => {
+      await pending.promise;
+      return (real as (...a: never[]) => Promise<never>)(...args);
+    });
+    await press(shutter());
+    await remove();
+    await act(async () => pending.resolve());
+    expect(controller?.captures).toEqual([]);
     expect(closes()).toEqual([]);
   });
 

@@ -82,6 +82,8 @@ class _TakeFacePageState {
   readonly #rebuild: () => void;
   /** True while the page is inserted; a removed page is never rebuilt */
   #mounted = false;
+  /** Aborted when the page is removed: a capture still running then stores nothing */
+  readonly #removed = new AbortController();
   #selectTimer: ReturnType<typeof setTimeout> | null = null;
   #removeControllerListener: (() => void) | null = null;
   /** True from the moment a capture passes the guard until it ends */
@@ -109,6 +111,7 @@ class _TakeFacePageState {
 
   dispose(): void {
     this.#mounted = false;
+    this.#removed.abort();
     if (this.#selectTimer !== null) clearTimeout(this.#selectTimer);
     this.#selectTimer = null;
     this.#removeControllerListener?.();
@@ -150,7 +153,7 @@ class _TakeFacePageState {
   }
 
   onTakePictureButtonPressed(): void {
-    this.takePicture().then(
+    this.takePicture(this.#removed.signal).then(
       (path) => {
         if (!this.#mounted || path === null) return;
         this.result = path;
@@ -161,16 +164,21 @@ class _TakeFacePageState {
     );
   }
 
-  /** Takes the photo; yields its path, or null when no photo was taken. */
-  async takePicture(): Promise<string | null> {
+  /**
+   * Takes the photo; yields its path, or null when no photo was taken. Once
+   * `signal` is aborted (the page was removed) it stops before the photo.
+   */
+  async takePicture(signal: AbortSignal): Promise<string | null> {
     const controller = this.controller;
     if (!controller?.value.isInitialized) {
       this.#deps.overlay.showInfo(NOT_OPEN_MESSAGE);
       return null;
     }
     const documents = await this.#deps.files.documentsDirectory();
+    if (signal.aborted) return null;
     const directory = `${documents}${PHOTO_SUBDIRECTORY}`;
     await this.#deps.files.createDirectory(directory, { recursive: true });
+    if (signal.aborted) return null;
     const path = `${directory}/${TimeUtils.currentTimeMillis()}.jpg`;
     // One capture at a time, and none once the page is handing a result back:
     // a second press yields no second file and no second result.

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryFileStore } from "../files/memory_files";
 import { type CameraController, type CameraDescription, CameraException } from "./camera";
 import { BrowserCameraService } from "./browser_camera";
+import { FIRST_FRAME_TIMEOUT_MS } from "./browser_camera_controller";
 
 /** The real media devices, with every stream they hand out kept for inspection. */
 function recordingNavigator() {
@@ -91,14 +92,42 @@ describe("BrowserCameraService with the fake camera", () => {
     expect(controller.value.previewSize).toEqual({ width, height });
   });
 
-  it("opens max at the largest size the camera offers", async () => {
-    const { service, cameras } = await setUp();
-    const controller = service.createController(cameras[1] as CameraDescription, "max");
-    opened.push(controller);
-    await controller.initialize();
-    const [track] = controller.previewStream?.getVideoTracks() ?? [];
-    const { width, height } = track?.getCapabilities() ?? {};
-    expect(controller.value.previewSize).toEqual({ width: width?.max, height: height?.max });
+  it.each([
+    [
+      "playback is refused",
+      "CameraUnknown",
+      () => vi.spyOn(HTMLMediaElement.prototype, "play").mockRejectedValue(new Error("no")),
+    ],
+    [
+      "the camera never delivers a frame",
+      "CameraNoFrame",
+      () => {
+        vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+        // A stream whose track is live but sends no frame at all.
+        const silent = document.createElement("canvas").captureStream(0);
+        vi.spyOn(navigator.mediaDevices, "getUserMedia").mockResolvedValue(silent);
+        return silent;
+      },
+    ],
+  ])("stops the camera and stays uninitialised when %s", async (_case, code, fault) => {
+    const { open, liveTracks } = await setUp();
+    const controller = open(1);
+    const silent = fault();
+    try {
+      const opening = controller.initialize();
+      const failed = expect(opening).rejects.toMatchObject({ code });
+      if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(FIRST_FRAME_TIMEOUT_MS);
+      await failed;
+    } finally {
+      vi.useRealTimers();
+      vi.restoreAllMocks();
+    }
+    expect(liveTracks()).toEqual([]);
+    if (silent instanceof MediaStream) {
+      expect(silent.getTracks().map((t) => t.readyState)).toEqual(["ended"]);
+    }
+    expect(controller.value.isInitialized).toBe(false);
+    expect(controller.previewStream).toBeNull();
   });
 
   it("leaves no live track when released while opening", async () => {
@@ -195,6 +224,28 @@ describe("takePicture()", () => {
     }
     const image = await decode(files.files.get("/documents/1.jpg"));
     expect([image.width, image.height]).toEqual([1280, 720]);
+  });
+
+  it("refuses to photograph a track that was stopped without an ended event", async () => {
+    const { open, files } = await setUp();
+    const controller = open(1);
+    await controller.initialize();
+    // A locally stopped track fires no ended event: the video turns black.
+    for (const track of controller.previewStream?.getTracks() ?? []) track.stop();
+    await expect(controller.takePicture("/documents/1.jpg")).rejects.toMatchObject({
+      code: "CameraEnded",
+    });
+    expect(files.files.size).toBe(0);
+  });
+
+  it("writes nothing when released while a picture is being encoded", async () => {
+    const { open, files } = await setUp();
+    const controller = open(1);
+    await controller.initialize();
+    const capture = controller.takePicture("/documents/1.jpg");
+    await controller.dispose();
+    await expect(capture).rejects.toMatchObject({ code: "CameraClosed" });
+    expect(files.files.size).toBe(0);
   });
 
   it("refuses a second picture while one is being taken", async () => {

@@ -20,6 +20,9 @@ const INITIAL: CameraValue = {
 
 type Dependencies = { readonly mediaDevices: MediaDevices; readonly files: FileStore };
 
+/** How long a camera may take to deliver its first frame once its stream is open. */
+export const FIRST_FRAME_TIMEOUT_MS = 5000;
+
 /**
  * One camera of the browser's media devices. The controller owns its stream
  * and a detached video element that frames are taken from; `dispose()`
@@ -94,6 +97,10 @@ export class BrowserCameraController implements CameraController {
         isInitialized: true,
         previewSize: { width: video.videoWidth, height: video.videoHeight },
       });
+    } catch (error) {
+      // Whatever failed after the camera opened, its light goes off again.
+      this.#releaseStream();
+      throw error;
     } finally {
       this.#initializing = false;
     }
@@ -112,12 +119,16 @@ export class BrowserCameraController implements CameraController {
     if (this.#value.isTakingPicture) {
       throw new CameraException("CaptureInProgress", "Cannot take a picture: one is being taken");
     }
+    const released = this.#released.signal;
     this.#update({ isTakingPicture: true });
     try {
-      const jpeg = await encodeJpeg(video);
+      const jpeg = await encodeJpeg(video, () => this.#checkLive(video));
+      // Released while encoding: no photo nobody will own.
+      if (released.aborted) throw captureClosed();
       try {
-        await this.#deps.files.writeFile(path, jpeg);
+        await this.#deps.files.writeFile(path, jpeg, { signal: released });
       } catch (error) {
+        if (released.aborted) throw captureClosed();
         throw new CameraException("PhotoWriteFailed", `Cannot store the photo at ${path}`, {
           cause: error,
         });
@@ -131,6 +142,28 @@ export class BrowserCameraController implements CameraController {
     if (this.#released.signal.aborted) return;
     this.#released.abort();
     this.#listeners.clear();
+    this.#releaseStream();
+  }
+
+  /**
+   * Throws unless the camera delivers live frames now: a track that ended
+   * without an `ended` event (stopped locally, or a device that went quiet)
+   * leaves the video showing black, which must never become a photo.
+   */
+  #checkLive(video: HTMLVideoElement): void {
+    if (this.#released.signal.aborted) throw captureClosed();
+    if (this.#value.error) throw this.#value.error;
+    const tracks = this.#stream?.getVideoTracks() ?? [];
+    const live = tracks.length > 0 && tracks.every((t) => t.readyState === "live" && !t.muted);
+    if (!live) {
+      throw new CameraException("CameraEnded", "Cannot take a picture: the camera stopped");
+    }
+    if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || video.videoWidth === 0) {
+      throw new CameraException("CameraNoFrame", "Cannot take a picture: the camera has no frame");
+    }
+  }
+
+  #releaseStream(): void {
     if (this.#stream) stopAll(this.#stream);
     this.#stream = null;
     if (this.#video) this.#video.srcObject = null;
@@ -138,8 +171,7 @@ export class BrowserCameraController implements CameraController {
   }
 
   async #open(): Promise<MediaStream> {
-    const size =
-      this.#preset === "max" ? { width: 8192, height: 8192 } : PRESET_SIZES[this.#preset];
+    const size = PRESET_SIZES[this.#preset];
     try {
       const stream = await this.#deps.mediaDevices.getUserMedia({
         video: {
@@ -149,7 +181,6 @@ export class BrowserCameraController implements CameraController {
         },
         audio: false,
       });
-      if (this.#preset === "max") await applyLargestSize(stream);
       return stream;
     } catch (error) {
       throw cameraExceptionFrom(error);
@@ -173,27 +204,37 @@ export class BrowserCameraController implements CameraController {
 }
 
 const closed = () => new CameraException("CameraClosed", "Cannot open camera: it was released");
+const captureClosed = () =>
+  new CameraException("CameraClosed", "Cannot take a picture: the camera was released");
 
 function stopAll(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop();
 }
 
-async function applyLargestSize(stream: MediaStream): Promise<void> {
-  const [track] = stream.getVideoTracks();
-  const { width, height } = track?.getCapabilities?.() ?? {};
-  if (track && width?.max && height?.max) {
-    await track.applyConstraints({ width: width.max, height: height.max });
-  }
-}
-
-/** Plays the video and waits until it has a frame to show, or the camera is released. */
+/**
+ * Plays the video and waits until it has a frame to show; fails when the
+ * camera is released first or sends no frame in time.
+ */
 function firstFrame(video: HTMLVideoElement, released: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
     const done = new AbortController();
     const finish = (outcome: () => void) => {
+      clearTimeout(timer);
       done.abort();
       outcome();
     };
+    const timer = setTimeout(
+      () =>
+        finish(() =>
+          reject(
+            new CameraException(
+              "CameraNoFrame",
+              `Cannot open camera: no frame within ${FIRST_FRAME_TIMEOUT_MS / 1000} s`,
+            ),
+          ),
+        ),
+      FIRST_FRAME_TIMEOUT_MS,
+    );
     const check = () => {
       if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0) {
         finish(resolve);

@@ -13,9 +13,9 @@ export type CameraDescription = {
 };
 
 /** Capture resolution: a preset names an ideal size; the camera picks the nearest it has. */
-export type ResolutionPreset = "low" | "medium" | "high" | "veryHigh" | "ultraHigh" | "max";
+export type ResolutionPreset = "low" | "medium" | "high" | "veryHigh" | "ultraHigh";
 
-export const PRESET_SIZES: Readonly<Record<Exclude<ResolutionPreset, "max">, Size>> = {
+export const PRESET_SIZES: Readonly<Record<ResolutionPreset, Size>> = {
   low: { width: 320, height: 240 },
   medium: { width: 720, height: 480 },
   high: { width: 1280, height: 720 },
@@ -42,6 +42,7 @@ export type CameraErrorCode =
   | "CameraNotReadable"
   | "CameraOverconstrained"
   | "CameraAborted"
+  | "CameraNoFrame"
   | "CameraEnded"
   | "CameraClosed"
   | "CameraNotInitialized"
@@ -78,7 +79,11 @@ export interface CameraController {
   addListener(listener: () => void): () => void;
   /** Opens the camera; fails with a CameraException. */
   initialize(): Promise<void>;
-  /** Takes a JPEG photo of the current frame and writes it at exactly `path`; fails with a CameraException. */
+  /**
+   * Takes a JPEG photo of the current live frame and writes it at exactly
+   * `path`; fails with a CameraException. Once the controller is released, a
+   * capture that has not written yet stops and fails as closed.
+   */
   takePicture(path: string): Promise<void>;
   /** Stops the camera. Safe to call twice, and while `initialize()` is still running. */
   dispose(): Promise<void>;

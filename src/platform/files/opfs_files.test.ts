@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 
 import { FileSystemException } from "./files";
 import { OpfsFileStore } from "./opfs_files";
 
-const files = new OpfsFileStore();
+let files = new OpfsFileStore();
 const root = () => navigator.storage.getDirectory();
 
 async function read(path: string): Promise<Uint8Array | null> {
@@ -47,7 +47,21 @@ async function clear() {
   for await (const name of dir.keys()) await dir.removeEntry(name, { recursive: true });
 }
 
-beforeEach(clear);
+beforeEach(async () => {
+  await clear();
+  files = new OpfsFileStore();
+});
+
+/** Leaves a file as a page that died midway through a write would. */
+async function leave(path: string, data: Uint8Array) {
+  const segments = path.split("/").filter(Boolean);
+  const name = segments.pop() as string;
+  let dir = await root();
+  for (const segment of segments) dir = await dir.getDirectoryHandle(segment, { create: true });
+  const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+  await writable.write(data as Uint8Array<ArrayBuffer>);
+  await writable.close();
+}
 afterEach(() => vi.restoreAllMocks());
 
 describe("OpfsFileStore", () => {
@@ -95,6 +109,53 @@ describe("OpfsFileStore", () => {
     await files.writeFile("/documents/Pictures/1.jpg", data);
     expect(await read("/documents/Pictures/1.jpg")).toEqual(data);
     expect(await names("/documents/Pictures")).toEqual(["1.jpg"]);
+  });
+
+  it("writes again after the host removed the directory it wrote into", async () => {
+    await files.createDirectory("/documents/Pictures/tarvo", { recursive: true });
+    await files.writeFile("/documents/Pictures/tarvo/1.jpg", new Uint8Array([1]));
+    await (await root()).removeEntry("documents", { recursive: true });
+    await files.createDirectory("/documents/Pictures/tarvo", { recursive: true });
+    await files.writeFile("/documents/Pictures/tarvo/2.jpg", new Uint8Array([2]));
+    expect(await names("/documents/Pictures/tarvo")).toEqual(["2.jpg"]);
+  });
+
+  it("removes what interrupted writes left, when it starts", async () => {
+    const old = ".1766182456123.jpg.0b6f6c52-2c39-4d8e-9a35-c2a64a0c41a3.part";
+    await leave(`/documents/Pictures/tarvo/${old}`, new Uint8Array([1, 2]));
+    await leave("/.velmora-tmp/5d1c1a52-9a3f-4c70-8d52-0e0f0c7c2a11.part", new Uint8Array([3]));
+    await leave("/documents/Pictures/tarvo/1766182456000.jpg", new Uint8Array([7]));
+    await files.writeFile("/documents/Pictures/tarvo/1766182456999.jpg", new Uint8Array([9]));
+    expect(await names("/documents/Pictures/tarvo")).toEqual([
+      "1766182456000.jpg",
+      "1766182456999.jpg",
+    ]);
+    expect(await names("/.velmora-tmp")).toEqual([]);
+  });
+
+  it("keeps temporary files out of the directory being written, even while writing", async () => {
+    await files.createDirectory("/documents", { recursive: true });
+    let seen: string[] = [];
+    const close = FileSystemWritableFileStream.prototype.close;
+    vi.spyOn(FileSystemWritableFileStream.prototype, "close").mockImplementation(async function (
+      this: FileSystemWritableFileStream,
+    ) {
+      seen = await names("/documents");
+      return close.call(this);
+    });
+    await files.writeFile("/documents/1.jpg", new Uint8Array([1]));
+    expect(seen.filter((n) => n !== "1.jpg")).toEqual([]);
+  });
+
+  it("writes nothing once its signal is aborted", async () => {
+    await files.createDirectory("/documents", { recursive: true });
+    const abort = new AbortController();
+    abort.abort();
+    await expect(
+      files.writeFile("/documents/1.jpg", new Uint8Array([1]), { signal: abort.signal }),
+    ).rejects.toMatchObject({ code: "aborted" });
+    expect(await names("/documents")).toEqual([]);
+    expect(await names("/.velmora-tmp")).toEqual([]);
   });
 
   it("fails to write into a directory that does not exist", async () => {
@@ -148,5 +209,17 @@ describe("OpfsFileStore", () => {
       expect(await read("/documents/2.jpg")).toEqual(new Uint8Array([1, 2, 3]));
       expect(await names("/documents")).toEqual(["2.jpg"]);
     });
+  });
+
+  it("removes an empty photo that a crash left where handles cannot be moved", async () => {
+    hideRename();
+    // The crashed write: its marker, and the empty file it had just created.
+    await leave("/.velmora-tmp/0c5a.pending", new TextEncoder().encode("/documents/1.jpg"));
+    await leave("/documents/1.jpg", new Uint8Array());
+    await leave("/.velmora-tmp/9d1e.pending", new TextEncoder().encode("/documents/2.jpg"));
+    await leave("/documents/2.jpg", new Uint8Array([5]));
+    await files.writeFile("/documents/3.jpg", new Uint8Array([3]));
+    expect(await names("/documents")).toEqual(["2.jpg", "3.jpg"]);
+    expect(await names("/.velmora-tmp")).toEqual([]);
   });
 });

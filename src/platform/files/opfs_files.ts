@@ -1,66 +1,210 @@
-import { type FileStore, FileSystemException, pathSegments } from "./files";
+import { type FileStore, FileSystemException, pathSegments, type WriteOptions } from "./files";
 
-// Chromium's handles can be renamed in place; the DOM typings do not say so yet.
-type MovableFileHandle = FileSystemFileHandle & { move(newName: string): Promise<void> };
+// Chromium's handles can be moved and renamed; the DOM typings do not say so yet.
+type MovableFileHandle = FileSystemFileHandle & {
+  move(directory: FileSystemDirectoryHandle, newName: string): Promise<void>;
+};
+
+const canMove = () =>
+  typeof (FileSystemFileHandle.prototype as Partial<MovableFileHandle>).move === "function";
+
+/** What an earlier version left beside the photos while writing: `.<name>.<uuid>.part`. */
+const OLD_PART = /^\..+\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.part$/;
 
 /**
  * Files in the origin's private file system. Its root is "/"; documents live
  * in "/documents". A host page of the same origin sees the same files.
+ *
+ * A file is written in the store's own temporary directory and moved under
+ * its name only when complete, so where the photos are read there is never
+ * an empty, partial or temporary file, even if the page dies midway; what a
+ * dead page left in the temporary directory is removed when the store starts.
  */
 export class OpfsFileStore implements FileStore {
   static readonly DOCUMENTS = "/documents";
-  readonly #root: () => Promise<FileSystemDirectoryHandle>;
+  /** Kept apart from the documents, where the host reads the photos. */
+  static readonly TEMPORARY = "/.velmora-tmp";
+
+  readonly #storage: StorageManager;
+  /** Handles kept between calls; dropped when one turns out stale (its directory was removed). */
+  #root: FileSystemDirectoryHandle | null = null;
+  #temporary: FileSystemDirectoryHandle | null = null;
+  readonly #parents = new Map<string, FileSystemDirectoryHandle>();
+  #documentsMade = false;
+  #started: Promise<void> | null = null;
+  readonly #swept = new Set<string>();
 
   constructor(storage: StorageManager = navigator.storage) {
-    this.#root = () => storage.getDirectory();
+    this.#storage = storage;
   }
 
   async documentsDirectory(): Promise<string> {
-    await this.createDirectory(OpfsFileStore.DOCUMENTS, { recursive: true });
+    if (!this.#documentsMade) {
+      await this.createDirectory(OpfsFileStore.DOCUMENTS, { recursive: true });
+      this.#documentsMade = true;
+    }
     return OpfsFileStore.DOCUMENTS;
   }
 
   async createDirectory(path: string, { recursive = false } = {}): Promise<void> {
     const segments = pathSegments(path);
-    await this.#directory(path, segments, recursive ? "all" : "last");
+    const directory = await this.#fresh(() =>
+      this.#walk(path, segments, recursive ? "all" : "last"),
+    );
+    this.#parents.set(path, directory);
   }
 
-  async writeFile(path: string, data: Uint8Array): Promise<void> {
+  async writeFile(path: string, data: Uint8Array, { signal }: WriteOptions = {}): Promise<void> {
     const segments = pathSegments(path);
     const name = segments.pop() as string;
-    const directory = await this.#directory(path, segments, "none");
-    // Written under a temporary name and renamed when complete, so the real
-    // name never holds an empty or partial file, even if the page dies midway.
-    // A browser that cannot rename writes in place (the data still commits
-    // atomically on close) and removes the file it created if the write fails.
-    const renames =
-      typeof (FileSystemFileHandle.prototype as Partial<MovableFileHandle>).move === "function";
-    const target = renames ? `.${name}.${crypto.randomUUID()}.part` : name;
-    const created = renames || !(await hasFile(directory, name));
+    const parentPath = `/${segments.join("/")}`;
+    await this.#start();
+    await this.#fresh(async () => {
+      const directory = await this.#parent(path, parentPath, segments);
+      await this.#sweepOldParts(parentPath, directory);
+      if (canMove()) await this.#writeAndMove(path, directory, name, data, signal);
+      else await this.#writeInPlace(path, directory, name, data, signal);
+    });
+  }
+
+  /** Writes in the temporary directory, then moves the finished file under its name. */
+  async #writeAndMove(
+    path: string,
+    directory: FileSystemDirectoryHandle,
+    name: string,
+    data: Uint8Array,
+    signal: AbortSignal | undefined,
+  ): Promise<void> {
+    const temporary = await this.#temporaryDirectory();
+    const part = `${crypto.randomUUID()}.part`;
     try {
-      const handle = (await directory.getFileHandle(target, { create: true })) as MovableFileHandle;
-      const writable = await handle.createWritable();
-      try {
-        await writable.write(data as Uint8Array<ArrayBuffer>);
-        await writable.close();
-      } catch (error) {
-        await writable.abort().catch(() => {});
-        throw error;
-      }
-      if (renames) await handle.move(name);
+      const handle = (await temporary.getFileHandle(part, { create: true })) as MovableFileHandle;
+      await writeWhole(handle, data);
+      throwIfAborted(signal, path);
+      await handle.move(directory, name);
     } catch (error) {
-      if (created) await directory.removeEntry(target).catch(() => {});
-      throw new FileSystemException("io-error", "Cannot write file", path, { cause: error });
+      await temporary.removeEntry(part).catch(() => {});
+      throw asFileError(error, path);
+    }
+  }
+
+  /**
+   * Where handles cannot be moved (older WebViews) the file is written in
+   * place; the data still commits atomically on close. A marker in the
+   * temporary directory names the file meanwhile, so that an empty file left
+   * by a crash is removed when the store next starts.
+   */
+  async #writeInPlace(
+    path: string,
+    directory: FileSystemDirectoryHandle,
+    name: string,
+    data: Uint8Array,
+    signal: AbortSignal | undefined,
+  ): Promise<void> {
+    throwIfAborted(signal, path);
+    const temporary = await this.#temporaryDirectory();
+    const marker = `${crypto.randomUUID()}.pending`;
+    const created = !(await hasFile(directory, name));
+    try {
+      await writeWhole(await temporary.getFileHandle(marker, { create: true }), textBytes(path));
+      await writeWhole(await directory.getFileHandle(name, { create: true }), data);
+    } catch (error) {
+      if (created) await directory.removeEntry(name).catch(() => {});
+      throw asFileError(error, path);
+    } finally {
+      await temporary.removeEntry(marker).catch(() => {});
+    }
+  }
+
+  /** Once per store: removes what interrupted writes left in the temporary directory. */
+  #start(): Promise<void> {
+    this.#started ??= (async () => {
+      const temporary = await this.#temporaryDirectory();
+      for await (const [entry, handle] of temporary.entries()) {
+        if (entry.endsWith(".pending") && handle.kind === "file") {
+          const target = new TextDecoder().decode(
+            await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer(),
+          );
+          await this.#removeIfEmpty(target);
+        }
+        await temporary.removeEntry(entry, { recursive: true }).catch(() => {});
+      }
+    })().catch(() => {
+      // Nothing to clean, or it cannot be cleaned now: writing still works.
+    });
+    return this.#started;
+  }
+
+  async #removeIfEmpty(path: string): Promise<void> {
+    try {
+      const segments = pathSegments(path);
+      const name = segments.pop() as string;
+      const directory = await this.#walk(path, segments, "none");
+      const file = await (await directory.getFileHandle(name)).getFile();
+      if (file.size === 0) await directory.removeEntry(name);
+    } catch {
+      // Gone already, or never created.
+    }
+  }
+
+  /** Removes, once per directory, the temporary files an earlier version left beside the photos. */
+  async #sweepOldParts(key: string, directory: FileSystemDirectoryHandle): Promise<void> {
+    if (this.#swept.has(key)) return;
+    this.#swept.add(key);
+    const old: string[] = [];
+    for await (const entry of directory.keys()) if (OLD_PART.test(entry)) old.push(entry);
+    for (const entry of old) await directory.removeEntry(entry).catch(() => {});
+  }
+
+  async #parent(
+    path: string,
+    parentPath: string,
+    segments: readonly string[],
+  ): Promise<FileSystemDirectoryHandle> {
+    const cached = this.#parents.get(parentPath);
+    if (cached) return cached;
+    const directory = await this.#walk(path, segments, "none");
+    this.#parents.set(parentPath, directory);
+    return directory;
+  }
+
+  async #temporaryDirectory(): Promise<FileSystemDirectoryHandle> {
+    this.#temporary ??= await (await this.#rootDirectory()).getDirectoryHandle(
+      OpfsFileStore.TEMPORARY.slice(1),
+      { create: true },
+    );
+    return this.#temporary;
+  }
+
+  async #rootDirectory(): Promise<FileSystemDirectoryHandle> {
+    this.#root ??= await this.#storage.getDirectory();
+    return this.#root;
+  }
+
+  /**
+   * Runs `operation`; when it meets a removed directory through a kept
+   * handle, forgets the kept handles and runs it once more from the root.
+   */
+  async #fresh<T>(operation: () => Promise<T>): Promise<T> {
+    try {
+      return await operation();
+    } catch (error) {
+      const stale = this.#parents.size > 0 || this.#temporary !== null;
+      if (!stale || !isNotFound(error)) throw error;
+      this.#parents.clear();
+      this.#temporary = null;
+      this.#documentsMade = false;
+      return operation();
     }
   }
 
   /** Walks to a directory, creating all, only the last, or none of the segments. */
-  async #directory(
+  async #walk(
     path: string,
     segments: readonly string[],
     create: "all" | "last" | "none",
   ): Promise<FileSystemDirectoryHandle> {
-    let directory = await this.#root();
+    let directory = await this.#rootDirectory();
     for (const [index, segment] of segments.entries()) {
       const isLast = index === segments.length - 1;
       try {
@@ -83,6 +227,40 @@ export class OpfsFileStore implements FileStore {
     return directory;
   }
 }
+
+async function writeWhole(handle: FileSystemFileHandle, data: Uint8Array): Promise<void> {
+  const writable = await handle.createWritable();
+  try {
+    await writable.write(data as Uint8Array<ArrayBuffer>);
+    await writable.close();
+  } catch (error) {
+    await writable.abort().catch(() => {});
+    throw error;
+  }
+}
+
+function throwIfAborted(signal: AbortSignal | undefined, path: string): void {
+  if (signal?.aborted) {
+    throw new FileSystemException("aborted", "Write aborted", path, { cause: signal.reason });
+  }
+}
+
+function asFileError(error: unknown, path: string): FileSystemException {
+  if (error instanceof FileSystemException) return error;
+  return new FileSystemException(
+    isNotFound(error) ? "not-found" : "io-error",
+    "Cannot write file",
+    path,
+    { cause: error },
+  );
+}
+
+function isNotFound(error: unknown): boolean {
+  if (error instanceof FileSystemException) return error.code === "not-found";
+  return (error as DOMException | null)?.name === "NotFoundError";
+}
+
+const textBytes = (text: string) => new TextEncoder().encode(text);
 
 async function hasFile(directory: FileSystemDirectoryHandle, name: string): Promise<boolean> {
   try {
