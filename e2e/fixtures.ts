@@ -10,7 +10,7 @@ export type HostLogEntry = {
  * Records every camera track any frame opens, so a test can ask whether one is
  * still live after the page that opened it has gone.
  */
-const TRACK_RECORDER = () => {
+export const TRACK_RECORDER = () => {
   const tracks: MediaStreamTrack[] = [];
   Object.assign(window, { __cameraTracks: tracks });
   const original = MediaDevices.prototype.getUserMedia;

@@ -1,0 +1,199 @@
+import { expect, test } from "@playwright/test";
+import { TRACK_RECORDER } from "../fixtures";
+import {
+  installNativeHost,
+  NATIVE_FILES_DIR,
+  NativeHost,
+  type NativeHostConfig,
+} from "./simulated_host";
+
+// The module loaded top-level, as a WebView loads it, with the test playing
+// the native host behind an object shaped like the real one.
+async function start(page: import("@playwright/test").Page, config: NativeHostConfig) {
+  await page.addInitScript(TRACK_RECORDER);
+  await installNativeHost(page, config);
+  await page.goto("./");
+  const host = new NativeHost(page);
+  await expect.poll(() => host.received("ready")).toHaveLength(1);
+  return host;
+}
+
+/** Opens the page and waits until its preview plays. */
+async function openLive(host: NativeHost, uniqueId = "native-1") {
+  await host.send({ type: "open", uniqueId, pageName: "/flutter/takeFace", params: {} });
+  const page = host.page;
+  await expect(
+    page.locator(`[data-container-id="${uniqueId}"] video[data-camera-preview]`),
+  ).toBeVisible();
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const video = document.querySelector<HTMLVideoElement>("video[data-camera-preview]");
+        return !!video && video.readyState >= 2 && !video.paused;
+      }),
+    )
+    .toBe(true);
+  return page.locator(`[data-container-id="${uniqueId}"]`);
+}
+
+/**
+ * Returns once the module has handled everything the host sent before: the
+ * module answers messages in order, so the answer to a probe comes after.
+ */
+async function roundTrip(host: NativeHost) {
+  const before = (await host.received("error")).length;
+  await host.send({ type: "show", uniqueId: "round-trip-probe" });
+  await expect.poll(async () => (await host.received("error")).length).toBe(before + 1);
+}
+
+const PHOTO = (dir: string) =>
+  new RegExp(`^${dir.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&")}/Pictures/tarvo/[1-9]\\d*\\.jpg$`);
+
+for (const { name, config, encoding } of [
+  {
+    name: "Android, photo as one ArrayBuffer",
+    config: { carrier: "android", files: true, bytes: true },
+    encoding: "arraybuffer",
+  },
+  {
+    name: "Android, photo as base64 chunks",
+    config: { carrier: "android", files: true, bytes: false },
+    encoding: "base64",
+  },
+  {
+    name: "iOS, photo as base64 chunks",
+    config: { carrier: "ios", files: true, bytes: true },
+    encoding: "base64",
+  },
+] as const) {
+  test(`${name}: ready, handshake, open, shutter, close with the native path, remove`, async ({
+    page,
+  }) => {
+    const host = await start(page, config);
+    expect(await host.received("ready")).toEqual([
+      { type: "ready", protocol: 2, defaultUniqueId: expect.any(String), carrier: config.carrier },
+    ]);
+    await expect
+      .poll(() => host.received("welcome"))
+      .toEqual([{ type: "welcome", protocol: 2, files: "host", encoding }]);
+    // Nothing is built before the host says what to show.
+    expect(await page.locator("[data-container-id]").count()).toBe(0);
+
+    const screen = await openLive(host);
+    await screen.getByRole("button", { name: "Take photo" }).click();
+    await expect.poll(() => host.received("close")).toHaveLength(1);
+
+    const [close] = await host.received("close");
+    const path = (close?.result as { result: string }).result;
+    expect(close).toEqual({ type: "close", uniqueId: "native-1", result: { result: path } });
+    const dir = NATIVE_FILES_DIR[config.carrier];
+    expect(path).toMatch(PHOTO(dir));
+    const files = await host.files();
+    expect(Object.keys(files)).toEqual([path]);
+    expect(files[path]?.head).toEqual([0xff, 0xd8, 0xff]);
+    expect(await host.received("files.chunk")).toHaveLength(encoding === "base64" ? 1 : 0);
+
+    // The host answered close with remove: the page is gone and the camera off.
+    await expect(page.locator("[data-container-id]")).toHaveCount(0);
+    await expect.poll(() => host.liveTracks()).toBe(0);
+    expect(await host.received("error")).toEqual([]);
+  });
+}
+
+test("a version 1 host that sends no hello keeps the module's own files", async ({ page }) => {
+  const host = await start(page, { carrier: "android", files: false, bytes: false, noHello: true });
+  const screen = await openLive(host);
+  await screen.getByRole("button", { name: "Take photo" }).click();
+  await expect.poll(() => host.received("close")).toHaveLength(1);
+  const [close] = await host.received("close");
+  expect((close?.result as { result: string }).result).toMatch(/^\/documents\/Pictures\/tarvo\//);
+  expect(await host.received("files.write")).toEqual([]);
+});
+
+test.describe("a host that fails the photo", () => {
+  for (const [name, fault] of [
+    ["loses a chunk", { dropChunk: 0 }],
+    ["receives a corrupted chunk", { corruptChunk: 0 }],
+  ] as const) {
+    test(`one that ${name}: nothing is committed, no result, the page stays open`, async ({
+      page,
+    }) => {
+      const host = await start(page, { carrier: "ios", files: true, bytes: false, ...fault });
+      const screen = await openLive(host);
+      await screen.getByRole("button", { name: "Take photo" }).click();
+      await expect.poll(() => host.sent("files.reply")).toHaveLength(3);
+      await roundTrip(host);
+      expect(await host.files()).toEqual({});
+      expect(await host.received("close")).toEqual([]);
+      await expect(screen.getByRole("button", { name: "Take photo" })).toBeEnabled();
+    });
+  }
+
+  test("one that never answers: after 10 s the capture fails, no result, the page stays open", async ({
+    page,
+  }) => {
+    test.setTimeout(40_000);
+    const host = await start(page, {
+      carrier: "android",
+      files: true,
+      bytes: true,
+      silentFiles: true,
+    });
+    const errors: string[] = [];
+    page.on("console", (m) => {
+      if (m.type() === "error") errors.push(m.text());
+    });
+    const screen = await openLive(host);
+    await screen.getByRole("button", { name: "Take photo" }).click();
+    await expect.poll(() => errors.join("\n"), { timeout: 15_000 }).toContain("did not answer");
+    expect(await host.received("close")).toEqual([]);
+    await expect(screen.getByRole("button", { name: "Take photo" })).toBeEnabled();
+  });
+});
+
+test("a text that is not a JSON object is refused with invalid-message", async ({ page }) => {
+  const host = await start(page, { carrier: "android", files: false, bytes: false });
+  for (const text of ["{not json", "[1,2,3]", '"open"']) await host.send(text);
+  await expect.poll(() => host.received("error")).toHaveLength(3);
+  for (const error of await host.received("error")) {
+    expect(error).toMatchObject({ code: "invalid-message", about: { type: null, uniqueId: null } });
+  }
+  expect(await page.locator("[data-container-id]").count()).toBe(0);
+});
+
+test("embedded by a page of another origin, the module does nothing and opens no camera", async ({
+  page,
+  baseURL,
+}) => {
+  await page.addInitScript(TRACK_RECORDER);
+  const moduleUrl = new URL("./", baseURL).href;
+  // A foreign site framing the module, camera allowed: the module must still stay silent.
+  const warnings: string[] = [];
+  page.on("console", (m) => {
+    if (m.type() === "warning") warnings.push(m.text());
+  });
+  // A page at localhost is of another origin than the module at 127.0.0.1, and as secure a
+  // context; it frames the module with the camera allowed.
+  const foreign = new URL(baseURL ?? "");
+  foreign.hostname = "localhost";
+  await page.goto(new URL("host/", foreign).href);
+  await page.evaluate((src) => {
+    const frame = document.createElement("iframe");
+    frame.allow = "camera";
+    frame.src = src;
+    document.body.append(frame);
+  }, moduleUrl);
+  await expect.poll(() => warnings.join("\n")).toContain("not an allowed host");
+  const frame = page.frames().find((f) => f.url() === moduleUrl);
+  expect(frame).toBeDefined();
+  // A module that renders commits its first page within two frames; this one must have none.
+  await frame?.evaluate(
+    () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+  );
+  expect(
+    await frame?.evaluate(() => ({
+      children: document.getElementById("root")?.childElementCount,
+      tracks: (window as unknown as { __cameraTracks: MediaStreamTrack[] }).__cameraTracks.length,
+    })),
+  ).toEqual({ children: 0, tracks: 0 });
+});

@@ -1,0 +1,239 @@
+import type { Page } from "@playwright/test";
+
+/** What the simulated native host does; the faults are a faulty host's. */
+export type NativeHostConfig = {
+  readonly carrier: "android" | "ios";
+  /** The host keeps the files and says so in its hello */
+  readonly files: boolean;
+  /** The host takes ArrayBuffer messages (Android's WEB_MESSAGE_ARRAY_BUFFER) */
+  readonly bytes: boolean;
+  /** The host sends no hello at all, as a version 1 host */
+  readonly noHello?: boolean;
+  /** The host never answers file requests */
+  readonly silentFiles?: boolean;
+  /** A base64 chunk the carrier loses, or whose text arrives altered */
+  readonly dropChunk?: number;
+  readonly corruptChunk?: number;
+};
+
+export const NATIVE_FILES_DIR = {
+  android: "/data/user/0/com.velmora.demo/files",
+  ios: "/var/mobile/Containers/Data/Application/7D2C9B1E-4F7A-4E0B-9C55-3A1B2C3D4E5F/Documents",
+} as const;
+
+/**
+ * Installs, before the module loads, an object shaped exactly like the one
+ * the native host provides (Android: the object `addWebMessageListener`
+ * injects; iOS: a `WKScriptMessageHandler` under `webkit.messageHandlers`,
+ * answered through the module's `velmoraModule.receive`), and plays the
+ * native host behind it: the handshake, a file store that commits a file
+ * only when its size and SHA-256 match, and closing a container on `close`.
+ * The test reads and drives it through `window.__nativeHost`.
+ */
+export async function installNativeHost(page: Page, config: NativeHostConfig): Promise<void> {
+  await page.addInitScript(
+    ({ config, filesDir }) => {
+      type Message = Record<string, unknown> & { type: string };
+      const log: { direction: "in" | "out"; message: unknown }[] = [];
+      const files: Record<string, number[]> = {};
+      const directories = new Set<string>([filesDir]);
+      let write: (Message & { parts: Uint8Array[] }) | null = null;
+
+      const deliver = (text: string) => {
+        if (config.carrier === "android") {
+          const event = new MessageEvent("message", { data: text });
+          for (const listener of [...listeners]) listener(event);
+        } else {
+          // What WKWebView's callAsyncJavaScript("velmoraModule.receive(text)", arguments:) runs.
+          (
+            window as unknown as { velmoraModule: { receive(t: string): void } }
+          ).velmoraModule.receive(text);
+        }
+      };
+      const send = (message: unknown) => {
+        log.push({ direction: "out", message });
+        // The native side answers on a later turn of the page's event loop, never synchronously.
+        setTimeout(() => deliver(typeof message === "string" ? message : JSON.stringify(message)));
+      };
+      const reply = (id: unknown, fields: Record<string, unknown> = {}) =>
+        send({ type: "files.reply", id, ...fields });
+
+      const sha256 = async (data: Uint8Array) =>
+        Array.from(
+          new Uint8Array(await crypto.subtle.digest("SHA-256", data as Uint8Array<ArrayBuffer>)),
+          (b) => b.toString(16).padStart(2, "0"),
+        ).join("");
+      const commit = async () => {
+        const current = write;
+        write = null;
+        if (!current) return;
+        const total = current.parts.reduce((n, p) => n + p.length, 0);
+        const data = new Uint8Array(total);
+        let at = 0;
+        for (const part of current.parts) {
+          data.set(part, at);
+          at += part.length;
+        }
+        // The host's side: all chunks, the right size and checksum, else nothing is committed.
+        if (
+          current.parts.length !== current.chunks ||
+          total !== current.size ||
+          (await sha256(data)) !== current.sha256
+        ) {
+          reply(current.id, {
+            error: { code: "checksum-mismatch", message: "File does not match" },
+          });
+          return;
+        }
+        const path = String(current.path);
+        if (!path.startsWith(`${filesDir}/`)) {
+          reply(current.id, { error: { code: "outside-files", message: "Not in the files dir" } });
+          return;
+        }
+        files[path] = [...data];
+        reply(current.id);
+      };
+
+      const receive = (raw: unknown) => {
+        if (raw instanceof ArrayBuffer) {
+          log.push({ direction: "in", message: { binary: raw.byteLength } });
+          if (write && write.encoding === "arraybuffer") {
+            write.parts.push(new Uint8Array(raw));
+            void commit();
+          }
+          return;
+        }
+        const message = JSON.parse(String(raw)) as Message;
+        log.push({ direction: "in", message });
+        switch (message.type) {
+          case "ready":
+            if (!config.noHello)
+              send({
+                type: "hello",
+                protocol: 2,
+                capabilities: { files: config.files, bytes: config.bytes },
+              });
+            break;
+          case "close":
+            // The host closes the container that delivered its result.
+            send({ type: "remove", uniqueId: message.uniqueId });
+            break;
+          case "files.documentsDirectory":
+            if (!config.silentFiles) reply(message.id, { path: filesDir });
+            break;
+          case "files.createDirectory":
+            directories.add(String(message.path));
+            if (!config.silentFiles) reply(message.id);
+            break;
+          case "files.write":
+            if (config.silentFiles) break;
+            write = { ...message, parts: [] };
+            break;
+          case "files.chunk": {
+            if (!write || write.id !== message.id) break;
+            const index = Number(message.index);
+            let data = String(message.data);
+            if (index === config.corruptChunk)
+              data = `${data.startsWith("A") ? "B" : "A"}${data.slice(1)}`;
+            if (index !== config.dropChunk)
+              write.parts.push(Uint8Array.from(atob(data), (c) => c.charCodeAt(0)));
+            if (index === Number(write.chunks) - 1) void commit();
+            break;
+          }
+        }
+      };
+
+      const listeners = new Set<(event: MessageEvent) => void>();
+      if (config.carrier === "android") {
+        const injected = {
+          postMessage(message: string | ArrayBuffer) {
+            // The bridge copies what it carries; the page keeps its own buffer.
+            const copy = message instanceof ArrayBuffer ? message.slice(0) : String(message);
+            setTimeout(() => receive(copy));
+          },
+          addEventListener(type: string, listener: (event: MessageEvent) => void) {
+            if (type === "message") listeners.add(listener);
+          },
+          removeEventListener(type: string, listener: (event: MessageEvent) => void) {
+            if (type === "message") listeners.delete(listener);
+          },
+          onmessage: null,
+        };
+        Object.defineProperty(window, "velmoraHost", { value: injected });
+      } else {
+        const handler = {
+          postMessage(body: unknown) {
+            // WKWebView hands the handler a copy of the body, as an NSString for a text.
+            setTimeout(() => receive(typeof body === "string" ? body : JSON.stringify(body)));
+          },
+        };
+        Object.defineProperty(window, "webkit", {
+          value: { messageHandlers: { velmoraHost: handler } },
+        });
+      }
+      Object.assign(window, {
+        __nativeHost: { log, files, directories: () => [...directories], send },
+      });
+    },
+    { config, filesDir: NATIVE_FILES_DIR[config.carrier] },
+  );
+}
+
+type NativeHostApi = {
+  log: { direction: "in" | "out"; message: Record<string, unknown> }[];
+  files: Record<string, number[]>;
+  send(message: unknown): void;
+};
+
+/** The test's handle on the simulated native host. */
+export class NativeHost {
+  constructor(readonly page: Page) {}
+
+  /** Sends a message (an object, sent as its JSON text, or a raw text) to the module. */
+  send(message: unknown): Promise<void> {
+    return this.page.evaluate(
+      (m) => (window as unknown as { __nativeHost: NativeHostApi }).__nativeHost.send(m),
+      message,
+    );
+  }
+
+  async received(type: string): Promise<Record<string, unknown>[]> {
+    const log = await this.page.evaluate(
+      () => (window as unknown as { __nativeHost: NativeHostApi }).__nativeHost.log,
+    );
+    return log.filter((e) => e.direction === "in" && e.message.type === type).map((e) => e.message);
+  }
+
+  /** What the host sent of a type. */
+  async sent(type: string): Promise<Record<string, unknown>[]> {
+    const log = await this.page.evaluate(
+      () => (window as unknown as { __nativeHost: NativeHostApi }).__nativeHost.log,
+    );
+    return log
+      .filter((e) => e.direction === "out" && (e.message as { type?: string }).type === type)
+      .map((e) => e.message);
+  }
+
+  /** The files the host committed, by native path: their length and first bytes. */
+  files(): Promise<Record<string, { size: number; head: number[] }>> {
+    return this.page.evaluate(() => {
+      const files = (window as unknown as { __nativeHost: NativeHostApi }).__nativeHost.files;
+      return Object.fromEntries(
+        Object.entries(files).map(([path, bytes]) => [
+          path,
+          { size: bytes.length, head: bytes.slice(0, 3) },
+        ]),
+      );
+    });
+  }
+
+  /** How many camera tracks are live in the page. */
+  liveTracks(): Promise<number> {
+    return this.page.evaluate(
+      () =>
+        (window as unknown as { __cameraTracks: MediaStreamTrack[] }).__cameraTracks.filter(
+          (t) => t.readyState === "live",
+        ).length,
+    );
+  }
+}
