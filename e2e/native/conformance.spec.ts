@@ -84,7 +84,7 @@ for (const { name, config, encoding } of [
     await expect.poll(() => host.received("close")).toHaveLength(1);
 
     const [close] = await host.received("close");
-    const path = (close?.result as { result: string }).result;
+    const path = (close?.result as { result: string } | undefined)?.result ?? "";
     expect(close).toEqual({ type: "close", uniqueId: "native-1", result: { result: path } });
     const dir = NATIVE_FILES_DIR[config.carrier];
     expect(path).toMatch(PHOTO(dir));
@@ -106,7 +106,9 @@ test("a version 1 host that sends no hello keeps the module's own files", async 
   await screen.getByRole("button", { name: "Take photo" }).click();
   await expect.poll(() => host.received("close")).toHaveLength(1);
   const [close] = await host.received("close");
-  expect((close?.result as { result: string }).result).toMatch(/^\/documents\/Pictures\/tarvo\//);
+  expect((close?.result as { result: string } | undefined)?.result).toMatch(
+    /^\/documents\/Pictures\/tarvo\//,
+  );
   expect(await host.received("files.write")).toEqual([]);
 });
 
@@ -181,6 +183,8 @@ test("embedded by a page of another origin, the module does nothing and opens no
     const frame = document.createElement("iframe");
     frame.allow = "camera";
     frame.src = src;
+    // On screen, so that its animation frames run.
+    frame.style.cssText = "position:fixed;inset:0;width:360px;height:640px;z-index:10";
     document.body.append(frame);
   }, moduleUrl);
   await expect.poll(() => warnings.join("\n")).toContain("not an allowed host");
