@@ -14,6 +14,7 @@ export default defineConfig({
       input: {
         module: resolve(import.meta.dirname, "index.html"),
         host: resolve(import.meta.dirname, "host/index.html"),
+        check: resolve(import.meta.dirname, "check/index.html"),
       },
     },
   },

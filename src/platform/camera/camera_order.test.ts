@@ -22,6 +22,16 @@ describe("orderCameras()", () => {
       ["camera2 0, facing back", "camera2 1, facing front"],
       ["camera2 0, facing back", "camera2 1, facing front"],
     ],
+    [
+      "iOS labels, front first as WebKit may list them",
+      ["Front Camera", "Back Camera"],
+      ["Back Camera", "Front Camera"],
+    ],
+    [
+      "iOS labels with more lenses",
+      ["Front Camera", "Back Ultra Wide Camera", "Back Camera", "Back Telephoto Camera"],
+      ["Back Camera", "Front Camera", "Back Ultra Wide Camera", "Back Telephoto Camera"],
+    ],
     ["desktop labels", ["Webcam B", "Webcam A"], ["Webcam B", "Webcam A"]],
     [
       "a mix, kept as the browser gave it",

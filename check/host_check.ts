@@ -1,0 +1,273 @@
+// The host check page: shipped in dist/ beside the module, loaded by a host
+// team in their own WebView during integration. It plays the module's side
+// of the protocol and lists what the host gets right and what is missing.
+import { orderCameras } from "../src/platform/camera/camera_order";
+import { type HostChannel, PROTOCOL_VERSION } from "../src/platform/channel/channel";
+import { HostSession } from "../src/platform/channel/host_session";
+import { selectChannel } from "../src/platform/channel/select_channel";
+import type { FileStore } from "../src/platform/files/files";
+
+export type CheckStatus = "pass" | "fail" | "missing";
+export type CheckResult = {
+  readonly id: string;
+  readonly name: string;
+  readonly status: CheckStatus;
+  readonly detail: string;
+  readonly fix?: string;
+};
+
+const HELLO_TIMEOUT_MS = 5000;
+const GUIDE = "docs/host-protocol.md";
+
+/** Runs every check in order, reporting each as it ends. */
+export async function runHostCheck(
+  window: Window,
+  report: (result: CheckResult) => void,
+): Promise<CheckResult[]> {
+  const results: CheckResult[] = [];
+  const done = (result: CheckResult) => {
+    results.push(result);
+    report(result);
+  };
+
+  const channel = selectChannel(window);
+  const carrier = channel?.carrier ?? "foreign parent";
+  done(
+    channel?.carrier === "android" || channel?.carrier === "ios"
+      ? {
+          id: "carrier",
+          name: "Native bridge",
+          status: "pass",
+          detail: `Found the ${carrier} bridge`,
+        }
+      : {
+          id: "carrier",
+          name: "Native bridge",
+          status: "fail",
+          detail: `No native bridge: the module would run with carrier "${carrier}"`,
+          fix: 'Android: WebViewCompat.addWebMessageListener(webView, "velmoraHost", setOf("https://appassets.androidplatform.net"), listener) before loadUrl. iOS: userContentController.add(handler, name: "velmoraHost") before load.',
+        },
+  );
+
+  done(
+    window.isSecureContext
+      ? {
+          id: "secure-context",
+          name: "Secure context",
+          status: "pass",
+          detail: window.location.origin,
+        }
+      : {
+          id: "secure-context",
+          name: "Secure context",
+          status: "fail",
+          detail: `${window.location.origin} is not a secure context: the camera cannot be used`,
+          fix: "Serve dist/ over https: Android WebViewAssetLoader at https://appassets.androidplatform.net (file:// is not secure); iOS a WKURLSchemeHandler or https origin.",
+        },
+  );
+
+  let hostFiles: FileStore | null = null;
+  if (channel?.hosted) {
+    const hello = await handshake(channel, (store) => {
+      hostFiles = store;
+    });
+    done(hello);
+  }
+  done(
+    hostFiles
+      ? {
+          id: "file-store",
+          name: "Host keeps the photos",
+          status: "pass",
+          detail: "hello declared capabilities.files",
+        }
+      : {
+          id: "file-store",
+          name: "Host keeps the photos",
+          status: "missing",
+          detail:
+            "Photos would stay in the WebView's private storage, which native code cannot open",
+          fix: `Answer ready with hello {"protocol":${PROTOCOL_VERSION},"capabilities":{"files":true,"bytes":true}} and implement files.documentsDirectory, files.createDirectory and files.write (${GUIDE})`,
+        },
+  );
+  if (hostFiles) done(await fileWrite(hostFiles));
+
+  done(await cameraAccess(window));
+  return results;
+}
+
+/** Sends `ready` and waits for the host's `hello`, as the module does. */
+function handshake(
+  channel: HostChannel,
+  onHostFiles: (store: FileStore) => void,
+): Promise<CheckResult> {
+  return new Promise((resolve) => {
+    let answered = false;
+    const session = new HostSession(channel, {
+      containers: { apply: () => null },
+      files: {
+        handOverTo: (store) => onHostFiles(store),
+      },
+    });
+    const unsubscribe = channel.subscribe((message) => {
+      const type = (message as { type?: unknown } | null)?.type;
+      if (type !== "hello" || answered) return;
+      answered = true;
+      clearTimeout(timer);
+      unsubscribe();
+      const protocol = (message as { protocol?: unknown }).protocol;
+      resolve(
+        protocol === PROTOCOL_VERSION
+          ? {
+              id: "handshake",
+              name: "Handshake",
+              status: "pass",
+              detail: `hello in protocol ${protocol}`,
+            }
+          : {
+              id: "handshake",
+              name: "Handshake",
+              status: "fail",
+              detail: `hello in protocol ${String(protocol)}; the module speaks ${PROTOCOL_VERSION}`,
+              fix: `Send "protocol": ${PROTOCOL_VERSION} in hello`,
+            },
+      );
+    });
+    const timer = setTimeout(() => {
+      if (answered) return;
+      answered = true;
+      unsubscribe();
+      session.dispose();
+      resolve({
+        id: "handshake",
+        name: "Handshake",
+        status: "missing",
+        detail: `No hello within ${HELLO_TIMEOUT_MS / 1000} s of ready`,
+        fix: `Answer the module's ready with hello, before open (${GUIDE})`,
+      });
+    }, HELLO_TIMEOUT_MS);
+    channel.send({
+      type: "ready",
+      protocol: PROTOCOL_VERSION,
+      defaultUniqueId: "host-check",
+      carrier: channel.carrier,
+    });
+  });
+}
+
+/** Writes a file the size of a large photo through the host, as a capture does. */
+async function fileWrite(files: FileStore): Promise<CheckResult> {
+  const name = "Photo written by the host";
+  try {
+    const documents = await files.documentsDirectory();
+    const directory = `${documents}/velmora-check`;
+    await files.createDirectory(directory, { recursive: true });
+    const path = `${directory}/check-${Date.now()}.bin`;
+    // Over 256 KiB, so a base64 host gets more than one chunk.
+    const data = Uint8Array.from({ length: 300_000 }, (_, i) => (i * 131) % 256);
+    await files.writeFile(path, data);
+    return {
+      id: "file-write",
+      name,
+      status: "pass",
+      detail: `Committed ${data.length} bytes at ${path}`,
+    };
+  } catch (error) {
+    return {
+      id: "file-write",
+      name,
+      status: "fail",
+      detail: String((error as Error).message ?? error),
+      fix: `Answer each files.* request with exactly one files.reply; commit a write (temporary name, then rename) only when size and SHA-256 match (${GUIDE})`,
+    };
+  }
+}
+
+async function cameraAccess(window: Window): Promise<CheckResult> {
+  const name = "Camera";
+  const media = window.navigator.mediaDevices;
+  const fix =
+    "Android: request the CAMERA runtime permission, grant only RESOURCE_VIDEO_CAPTURE for the module's origin in WebChromeClient.onPermissionRequest, and set mediaPlaybackRequiresUserGesture = false. iOS: NSCameraUsageDescription, allowsInlineMediaPlayback = true, and grant .camera in the media capture permission delegate.";
+  if (!media?.getUserMedia) {
+    return { id: "camera", name, status: "fail", detail: "navigator.mediaDevices is missing", fix };
+  }
+  let stream: MediaStream | null = null;
+  try {
+    stream = await media.getUserMedia({ video: true, audio: false });
+    const video = window.document.createElement("video");
+    video.muted = true;
+    video.playsInline = true;
+    video.srcObject = stream;
+    await video.play();
+    video.srcObject = null;
+    const inputs = (await media.enumerateDevices()).filter((d) => d.kind === "videoinput");
+    const ordered = orderCameras(
+      inputs.map((d) => ({
+        name: d.label,
+        id: d.deviceId,
+        lensDirection: "external",
+        sensorOrientation: 0,
+      })),
+    );
+    const second = ordered[1]?.name;
+    if (!second) {
+      return {
+        id: "camera",
+        name,
+        status: "fail",
+        detail: `${ordered.length} camera(s): the page opens the second one, so it would stay blank`,
+        fix: "Run on a device with a front and a back camera",
+      };
+    }
+    return {
+      id: "camera",
+      name,
+      status: "pass",
+      detail: `Access granted, preview plays without a tap; the page opens "${second}" of ${ordered.length}`,
+    };
+  } catch (error) {
+    return {
+      id: "camera",
+      name,
+      status: "fail",
+      detail: `${(error as Error).name}: ${(error as Error).message}`,
+      fix,
+    };
+  } finally {
+    for (const track of stream?.getTracks() ?? []) track.stop();
+  }
+}
+
+function render(result: CheckResult): void {
+  const list = document.getElementById("checks");
+  if (!list) return;
+  const item = document.createElement("li");
+  item.dataset.check = result.id;
+  item.dataset.status = result.status;
+  const mark = { pass: "✓", fail: "✗", missing: "!" }[result.status];
+  const line = (className: string, text: string) => {
+    const element = document.createElement("div");
+    element.className = className;
+    element.textContent = text;
+    return element;
+  };
+  const head = document.createElement("div");
+  head.innerHTML = `<span class="mark" aria-hidden="true"></span><span class="name"></span> · <span class="status"></span>`;
+  (head.querySelector(".mark") as HTMLElement).textContent = mark;
+  (head.querySelector(".name") as HTMLElement).textContent = result.name;
+  (head.querySelector(".status") as HTMLElement).textContent = result.status;
+  item.append(head, line("detail", result.detail));
+  if (result.fix) item.append(line("fix", result.fix));
+  list.append(item);
+}
+
+if (document.getElementById("checks")) {
+  void runHostCheck(window, render).then((results) => {
+    const bad = results.filter((r) => r.status !== "pass").length;
+    const summary = document.getElementById("summary");
+    if (summary)
+      summary.textContent =
+        bad === 0 ? "All checks pass" : `${bad} of ${results.length} checks need work`;
+    document.body.dataset.done = "true";
+  });
+}

@@ -1,0 +1,71 @@
+import { expect, test } from "@playwright/test";
+import {
+  installNativeHost,
+  NATIVE_FILES_DIR,
+  NativeHost,
+  type NativeHostConfig,
+} from "./simulated_host";
+
+async function runCheck(page: import("@playwright/test").Page, config: NativeHostConfig) {
+  await installNativeHost(page, config);
+  await page.goto("check/");
+  await expect(page.locator("body[data-done]")).toBeAttached({ timeout: 15_000 });
+  return page
+    .locator("[data-check]")
+    .evaluateAll((items) =>
+      Object.fromEntries(
+        items.map((item) => [
+          (item as HTMLElement).dataset.check,
+          (item as HTMLElement).dataset.status,
+        ]),
+      ),
+    );
+}
+
+for (const config of [
+  { carrier: "android", files: true, bytes: true },
+  { carrier: "android", files: true, bytes: false },
+  { carrier: "ios", files: true, bytes: false },
+] as const) {
+  test(`reports all green for a complete ${config.carrier} host (bytes: ${config.bytes})`, async ({
+    page,
+  }) => {
+    expect(await runCheck(page, config)).toEqual({
+      carrier: "pass",
+      "secure-context": "pass",
+      handshake: "pass",
+      "file-store": "pass",
+      "file-write": "pass",
+      camera: "pass",
+    });
+    await expect(page.getByRole("status")).toHaveText("All checks pass");
+    const host = new NativeHost(page);
+    const written = Object.entries(await host.files());
+    expect(
+      written.map(([path, file]) => [
+        path.startsWith(`${NATIVE_FILES_DIR[config.carrier]}/velmora-check/`),
+        file.size,
+      ]),
+    ).toEqual([[true, 300_000]]);
+  });
+}
+
+test("reports the file store missing, with its fix, for a host that does not keep files", async ({
+  page,
+}) => {
+  expect(await runCheck(page, { carrier: "android", files: false, bytes: false })).toEqual({
+    carrier: "pass",
+    "secure-context": "pass",
+    handshake: "pass",
+    "file-store": "missing",
+    camera: "pass",
+  });
+  await expect(page.locator('[data-check="file-store"] .fix')).toContainText("capabilities");
+});
+
+test("reports the bridge and handshake missing in a plain browser", async ({ page }) => {
+  await page.goto("check/");
+  await expect(page.locator("body[data-done]")).toBeAttached({ timeout: 15_000 });
+  await expect(page.locator('[data-check="carrier"]')).toHaveAttribute("data-status", "fail");
+  await expect(page.locator('[data-check="file-store"]')).toHaveAttribute("data-status", "missing");
+});
