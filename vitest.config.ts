@@ -32,9 +32,14 @@ export default mergeConfig(
           test: {
             name: "unit",
             include: ["src/**/*.test.{ts,tsx}"],
-            exclude: ["src/**/*.denied.test.{ts,tsx}"],
+            exclude: ["src/**/*.denied.test.{ts,tsx}", "src/**/*.node.test.ts"],
             browser: browser(chromiumArgs({ devices: 2 })),
           },
+        },
+        {
+          // Checks of committed files, which need Node's file system.
+          extends: true,
+          test: { name: "node", include: ["src/**/*.node.test.ts"], environment: "node" },
         },
         {
           extends: true,

@@ -1,3 +1,5 @@
+import type { Carrier, ModuleMessage } from "./module_messages";
+
 /**
  * The channel between the module and its native host: the module sends
  * messages and hears the host's. Messages are JSON objects with a `type`;
@@ -23,8 +25,6 @@ export interface HostChannel {
   subscribe(listener: (message: unknown) => void): () => void;
 }
 
-export type Carrier = "android" | "ios" | "iframe" | "none";
-
 /** A message from the host that the carrier could not decode; the session refuses it. */
 export class MalformedMessage {
   readonly reason: string;
@@ -43,83 +43,11 @@ export const PROTOCOL_VERSION = 2;
 /** The result record a page hands back when its container closes. */
 export type ResultRecord = { readonly result: string };
 
-export type ModuleMessage =
-  | {
-      readonly type: "ready";
-      readonly protocol: number;
-      readonly defaultUniqueId: string;
-      readonly carrier: Carrier;
-    }
-  | {
-      readonly type: "welcome";
-      readonly protocol: number;
-      /** Who keeps the photos from now on: the host, or the module's own store */
-      readonly files: "host" | "module";
-      /** How `files.write` bodies travel when the host keeps the files */
-      readonly encoding: FileWriteEncoding | null;
-    }
-  | { readonly type: "close"; readonly uniqueId: string; readonly result: ResultRecord }
-  | {
-      readonly type: "error";
-      readonly code: HostMessageErrorCode;
-      readonly message: string;
-      readonly about: RefusedMessageSummary;
-    }
-  | {
-      readonly type: "systemChrome.overlayStyle";
-      /** ARGB colour as an unsigned 32-bit integer, as Android's Color int */
-      readonly statusBarColor: number;
-      readonly statusBarIconBrightness: "light" | "dark";
-    }
-  | {
-      readonly type: "systemChrome.taskDescription";
-      readonly label: string;
-      /** ARGB colour as an unsigned 32-bit integer */
-      readonly primaryColor: number;
-    }
-  | FileRequest;
-
-export type FileWriteEncoding = "arraybuffer" | "base64";
-
-/** What the module asks of a host that keeps the files; each gets one `files.reply`. */
-export type FileRequest =
-  | { readonly type: "files.documentsDirectory"; readonly id: string }
-  | {
-      readonly type: "files.createDirectory";
-      readonly id: string;
-      readonly path: string;
-      readonly recursive: boolean;
-    }
-  | {
-      readonly type: "files.write";
-      readonly id: string;
-      readonly path: string;
-      /** Length of the file in bytes */
-      readonly size: number;
-      /** SHA-256 of the whole file, lower-case hex */
-      readonly sha256: string;
-      readonly encoding: FileWriteEncoding;
-      /** How many `files.chunk` messages follow (base64), or 1 ArrayBuffer message */
-      readonly chunks: number;
-    }
-  | {
-      readonly type: "files.chunk";
-      readonly id: string;
-      readonly index: number;
-      /** Base64 of up to 192 KiB of the file: at most 256 KiB of text */
-      readonly data: string;
-    };
-
-export type HostMessageErrorCode =
-  | "invalid-message"
-  | "unsupported-protocol"
-  | "unknown-route"
-  | "duplicate-id"
-  | "unknown-container"
-  | "internal-error";
-
-/** What an `error` answer says of the message it refuses: its type and unique id, when readable. */
-export type RefusedMessageSummary = {
-  readonly type: string | null;
-  readonly uniqueId: string | null;
-};
+export type {
+  Carrier,
+  FileRequest,
+  FileWriteEncoding,
+  HostMessageErrorCode,
+  ModuleMessage,
+  RefusedMessageSummary,
+} from "./module_messages";

@@ -60,7 +60,12 @@ export const OpenMessage = v.object({
   type: v.literal("open"),
   uniqueId: UniqueId,
   pageName: text(LIMITS.pageName),
-  params: JsonObject(JsonValue),
+  params: v.pipe(
+    JsonObject(JsonValue),
+    v.description(
+      "Any JSON object, nested at most 32 levels (params itself the first); the page ignores it. The whole message is at most 65,536 UTF-16 code units of JSON text.",
+    ),
+  ),
 });
 export const ShowMessage = v.object({ type: v.literal("show"), uniqueId: UniqueId });
 export const RemoveMessage = v.object({ type: v.literal("remove"), uniqueId: UniqueId });

@@ -1,4 +1,6 @@
+import * as v from "valibot";
 import type { Carrier, HostChannel, ModuleMessage } from "./channel";
+import { ModuleMessage as ModuleMessageSchema } from "./module_messages";
 
 /** A channel held in memory, for tests: it keeps what the module sent and delivers what a test sends. */
 export class MemoryChannel implements HostChannel {
@@ -21,6 +23,8 @@ export class MemoryChannel implements HostChannel {
   }
 
   send(message: ModuleMessage): void {
+    // Every message a test sees the module send holds to the published schema.
+    v.parse(ModuleMessageSchema, message);
     this.sent.push(message);
     this.onSend?.(message);
   }

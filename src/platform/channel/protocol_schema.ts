@@ -1,0 +1,32 @@
+import { toJsonSchema } from "@valibot/to-json-schema";
+import * as v from "valibot";
+import { HostMessage } from "./host_messages";
+import { ModuleMessage } from "./module_messages";
+
+/**
+ * The JSON Schema of every message both ways, made from the schemas the
+ * module itself validates with, so that the published contract cannot drift
+ * from the code. Written to docs/protocol.schema.json.
+ */
+export function protocolJsonSchema(): Record<string, unknown> {
+  const convert = (schema: v.GenericSchema) =>
+    toJsonSchema(schema, {
+      target: "draft-2020-12",
+      // The plain-object check on params has no JSON Schema form beyond "an object".
+      overrideSchema: (context) =>
+        context.valibotSchema.type === "custom" ? { type: "object" } : undefined,
+      errorMode: "throw",
+      typeMode: "input",
+    });
+  const { $schema: _drop, ...hostToModule } = convert(HostMessage);
+  const { $schema: _also, ...moduleToHost } = convert(ModuleMessage);
+  return {
+    $schema: "https://json-schema.org/draft/2020-12/schema",
+    $id: "velmora-face-capture/protocol.schema.json",
+    title: "Velmora face capture host protocol",
+    description:
+      "Every message between the module and its host. On native carriers each travels as its JSON text. Lengths are in UTF-16 code units. Generated from the module's validation schemas: do not edit by hand.",
+    $defs: { hostToModule, moduleToHost },
+    oneOf: [{ $ref: "#/$defs/hostToModule" }, { $ref: "#/$defs/moduleToHost" }],
+  };
+}
