@@ -1,5 +1,5 @@
 import { toJsonSchema } from "@valibot/to-json-schema";
-import * as v from "valibot";
+import type * as v from "valibot";
 import { HostMessage } from "./host_messages";
 import { ModuleMessage } from "./module_messages";
 
