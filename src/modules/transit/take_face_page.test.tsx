@@ -253,6 +253,8 @@ describe("the shutter and cancel", () => {
     const controller = await ready();
     await press(shutter());
     await press(cancel());
+    // The running capture is called off: no photo that no result names.
+    expect(controller?.captures[0]?.signal?.aborted).toBe(true);
     await act(async () => controller?.captures[0]?.done.resolve());
     expect(closes()).toEqual([{ type: "close", uniqueId: "p1", result: { result: "" } }]);
   });

@@ -82,8 +82,11 @@ class _TakeFacePageState {
   readonly #rebuild: () => void;
   /** True while the page is inserted; a removed page is never rebuilt */
   #mounted = false;
-  /** Aborted when the page is removed: a capture still running then stores nothing */
-  readonly #removed = new AbortController();
+  /**
+   * Aborted once the page is done, closing or removed: a capture still
+   * running then stores nothing, as no result would name its photo
+   */
+  readonly #done = new AbortController();
   #selectTimer: ReturnType<typeof setTimeout> | null = null;
   #removeControllerListener: (() => void) | null = null;
   /** True from the moment a capture passes the guard until it ends */
@@ -111,7 +114,7 @@ class _TakeFacePageState {
 
   dispose(): void {
     this.#mounted = false;
-    this.#removed.abort();
+    this.#done.abort();
     if (this.#selectTimer !== null) clearTimeout(this.#selectTimer);
     this.#selectTimer = null;
     this.#removeControllerListener?.();
@@ -153,7 +156,7 @@ class _TakeFacePageState {
   }
 
   onTakePictureButtonPressed(): void {
-    this.takePicture(this.#removed.signal).then(
+    this.takePicture(this.#done.signal).then(
       (path) => {
         if (!this.#mounted || path === null) return;
         this.result = path;
@@ -166,7 +169,8 @@ class _TakeFacePageState {
 
   /**
    * Takes the photo; yields its path, or null when no photo was taken. Once
-   * `signal` is aborted (the page was removed) it stops before the photo.
+   * `signal` is aborted (the page closed or was removed) it stops before the
+   * photo is stored.
    */
   async takePicture(signal: AbortSignal): Promise<string | null> {
     const controller = this.controller;
@@ -185,7 +189,7 @@ class _TakeFacePageState {
     if (controller.value.isTakingPicture || this.#capturing || this.#closed) return null;
     this.#capturing = true;
     try {
-      await controller.takePicture(path);
+      await controller.takePicture(path, { signal });
     } catch (error) {
       if (error instanceof CameraException) return null;
       throw error;
@@ -204,6 +208,8 @@ class _TakeFacePageState {
     if (StringUtils.isEmpty(this.result)) this.result = "";
     if (this.#closed) return;
     this.#closed = true;
+    // A capture still running (cancel during a capture) stores nothing now.
+    this.#done.abort();
     const { uniqueId } = this.#deps.container;
     this.#deps.containers.close(uniqueId, { result: this.result ?? "" });
   }

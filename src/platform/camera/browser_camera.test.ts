@@ -238,12 +238,16 @@ describe("takePicture()", () => {
     expect(files.files.size).toBe(0);
   });
 
-  it("writes nothing when released while a picture is being encoded", async () => {
+  it.each([
+    ["released", (controller: CameraController) => controller.dispose()],
+    ["called off by its signal", (_c: CameraController, abort: AbortController) => abort.abort()],
+  ])("writes nothing when %s while a picture is being encoded", async (_case, stop) => {
     const { open, files } = await setUp();
     const controller = open(1);
     await controller.initialize();
-    const capture = controller.takePicture("/documents/1.jpg");
-    await controller.dispose();
+    const abort = new AbortController();
+    const capture = controller.takePicture("/documents/1.jpg", { signal: abort.signal });
+    await stop(controller, abort);
     await expect(capture).rejects.toMatchObject({ code: "CameraClosed" });
     expect(files.files.size).toBe(0);
   });

@@ -106,7 +106,7 @@ export class BrowserCameraController implements CameraController {
     }
   }
 
-  async takePicture(path: string): Promise<void> {
+  async takePicture(path: string, options: { readonly signal?: AbortSignal } = {}): Promise<void> {
     if (this.#released.signal.aborted) throw closed();
     const video = this.#video;
     if (!this.#value.isInitialized || !video) {
@@ -119,16 +119,19 @@ export class BrowserCameraController implements CameraController {
     if (this.#value.isTakingPicture) {
       throw new CameraException("CaptureInProgress", "Cannot take a picture: one is being taken");
     }
-    const released = this.#released.signal;
+    const stop = options.signal
+      ? AbortSignal.any([this.#released.signal, options.signal])
+      : this.#released.signal;
+    if (stop.aborted) throw captureClosed();
     this.#update({ isTakingPicture: true });
     try {
-      const jpeg = await encodeJpeg(video, () => this.#checkLive(video));
-      // Released while encoding: no photo nobody will own.
-      if (released.aborted) throw captureClosed();
+      const jpeg = await encodeJpeg(video, () => this.#checkLive(video, stop));
+      // Released or called off while encoding: no photo that nobody will own.
+      if (stop.aborted) throw captureClosed();
       try {
-        await this.#deps.files.writeFile(path, jpeg, { signal: released });
+        await this.#deps.files.writeFile(path, jpeg, { signal: stop });
       } catch (error) {
-        if (released.aborted) throw captureClosed();
+        if (stop.aborted) throw captureClosed();
         throw new CameraException("PhotoWriteFailed", `Cannot store the photo at ${path}`, {
           cause: error,
         });
@@ -150,8 +153,8 @@ export class BrowserCameraController implements CameraController {
    * without an `ended` event (stopped locally, or a device that went quiet)
    * leaves the video showing black, which must never become a photo.
    */
-  #checkLive(video: HTMLVideoElement): void {
-    if (this.#released.signal.aborted) throw captureClosed();
+  #checkLive(video: HTMLVideoElement, stop: AbortSignal): void {
+    if (stop.aborted) throw captureClosed();
     if (this.#value.error) throw this.#value.error;
     const tracks = this.#stream?.getVideoTracks() ?? [];
     const live = tracks.length > 0 && tracks.every((t) => t.readyState === "live" && !t.muted);

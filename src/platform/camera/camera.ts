@@ -81,10 +81,11 @@ export interface CameraController {
   initialize(): Promise<void>;
   /**
    * Takes a JPEG photo of the current live frame and writes it at exactly
-   * `path`; fails with a CameraException. Once the controller is released, a
-   * capture that has not written yet stops and fails as closed.
+   * `path`; fails with a CameraException. Once the controller is released,
+   * or `signal` is aborted, a capture that has not written yet stops and
+   * fails as closed.
    */
-  takePicture(path: string): Promise<void>;
+  takePicture(path: string, options?: { readonly signal?: AbortSignal }): Promise<void>;
   /** Stops the camera. Safe to call twice, and while `initialize()` is still running. */
   dispose(): Promise<void>;
 }

@@ -60,7 +60,7 @@ export class FakeCameraController implements CameraController {
   readonly preset: ResolutionPreset;
   readonly opening = new Deferred();
   /** Each takePicture() call: its path and the deferred that settles it */
-  readonly captures: { path: string; done: Deferred }[] = [];
+  readonly captures: { path: string; done: Deferred; signal: AbortSignal | undefined }[] = [];
   disposed = false;
   value: CameraValue = {
     isInitialized: false,
@@ -92,11 +92,11 @@ export class FakeCameraController implements CameraController {
     this.#set({ isInitialized: true, previewSize: { width: 1280, height: 720 } });
   }
 
-  async takePicture(path: string): Promise<void> {
+  async takePicture(path: string, options: { signal?: AbortSignal } = {}): Promise<void> {
     if (!this.value.isInitialized) throw new CameraException("CameraNotInitialized", "not open");
     if (this.value.isTakingPicture) throw new CameraException("CaptureInProgress", "busy");
     const done = new Deferred();
-    this.captures.push({ path, done });
+    this.captures.push({ path, done, signal: options.signal });
     this.#set({ isTakingPicture: true });
     try {
       await done.promise;
