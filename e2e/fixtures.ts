@@ -139,6 +139,73 @@ export class ReferenceHost {
     }, path);
   }
 
+  /**
+   * Returns once the module has handled everything the host sent before: it
+   * answers in order, so the refusal of a probe comes after all of it.
+   */
+  async roundTrip(): Promise<void> {
+    const probe = `round-trip-${Math.random().toString(36).slice(2)}`;
+    await this.sendRaw({ type: "show", uniqueId: probe });
+    await expect
+      .poll(async () =>
+        (await this.received("error")).some(
+          (e) => (e.about as { uniqueId?: string } | undefined)?.uniqueId === probe,
+        ),
+      )
+      .toBe(true);
+  }
+
+  /** Presses the shutter and waits until the capture it started has ended, however it ended. */
+  async takePhoto(uniqueId: string, presses = 1): Promise<void> {
+    await this.module.evaluate(
+      ([id, n]) =>
+        new Promise<void>((resolve) => {
+          const shutter = document.querySelector<HTMLButtonElement>(
+            `[data-container-id="${id}"] button[aria-label="Take photo"]`,
+          );
+          if (!shutter) throw new Error("No shutter on the page");
+          // The shutter is busy from the press until its capture ends, however it ends.
+          let seenBusy = false;
+          const observer = new MutationObserver(() => {
+            const busy = shutter.getAttribute("aria-busy") === "true";
+            seenBusy ||= busy;
+            if (seenBusy && !busy) {
+              observer.disconnect();
+              removal.disconnect();
+              resolve();
+            }
+          });
+          observer.observe(shutter, { attributes: true, attributeFilter: ["aria-busy"] });
+          // A page removed meanwhile has ended its capture too.
+          const removal = new MutationObserver(() => {
+            if (shutter.isConnected) return;
+            removal.disconnect();
+            observer.disconnect();
+            resolve();
+          });
+          removal.observe(document.body, { childList: true, subtree: true });
+          for (let i = 0; i < n; i++) shutter.click();
+        }),
+      [uniqueId, presses] as const,
+    );
+  }
+
+  /** Every file in the photo directory and the store's temporary one, with its size. */
+  storedFiles(): Promise<Record<string, number>> {
+    return this.page.evaluate(async () => {
+      const found: Record<string, number> = {};
+      const walk = async (dir: FileSystemDirectoryHandle, path: string) => {
+        for await (const [name, handle] of dir.entries()) {
+          if (handle.kind === "directory")
+            await walk(handle as FileSystemDirectoryHandle, `${path}/${name}`);
+          else found[`${path}/${name}`] = (await (handle as FileSystemFileHandle).getFile()).size;
+        }
+      };
+      await walk(await navigator.storage.getDirectory(), "");
+      return found;
+    });
+  }
+
   /** How many camera tracks the module holds open. */
   liveTracks(): Promise<number> {
     return this.module.evaluate(

@@ -203,15 +203,29 @@ async function readPrivateFile(path: string): Promise<File> {
   return (await dir.getFileHandle(name)).getFile();
 }
 
+/** The log shows the latest entries; it is drawn once per frame, however many arrive. */
+const LOG_SHOWN = 500;
+let unshown: LogEntry[] = [];
+
 function record(direction: LogEntry["direction"], message: unknown): void {
   const entry = { direction, message, at: Date.now() };
   log.push(entry);
-  const item = document.createElement("li");
-  item.className = direction;
-  if ((message as Message | null)?.type === "error") item.classList.add("refused");
-  item.textContent = JSON.stringify(message);
+  if (unshown.push(entry) === 1) requestAnimationFrame(drawLog);
+}
+
+function drawLog(): void {
   const list = $("log");
-  list.append(item);
+  const items = unshown.slice(-LOG_SHOWN).map(({ direction, message }) => {
+    const item = document.createElement("li");
+    item.className = direction;
+    if ((message as Message | null)?.type === "error") item.classList.add("refused");
+    const text = JSON.stringify(message) ?? String(message);
+    item.textContent = text.length > 2000 ? `${text.slice(0, 2000)}…` : text;
+    return item;
+  });
+  unshown = [];
+  list.append(...items);
+  while (list.childElementCount > LOG_SHOWN) list.firstElementChild?.remove();
   list.scrollTop = list.scrollHeight;
 }
 
@@ -258,6 +272,7 @@ $("show-home").addEventListener("click", showHome);
 $("back").addEventListener("click", back);
 $("clear-log").addEventListener("click", () => {
   log.length = 0;
+  unshown = [];
   $("log").replaceChildren();
 });
 for (const radio of document.querySelectorAll<HTMLInputElement>('input[name="width"]')) {

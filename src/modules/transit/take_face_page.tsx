@@ -91,6 +91,8 @@ class _TakeFacePageState {
   #removeControllerListener: (() => void) | null = null;
   /** True from the moment a capture passes the guard until it ends */
   #capturing = false;
+  /** Captures started by the shutter and not yet ended */
+  #running = 0;
   /** True once the page has asked its container to close: it closes once */
   #closed = false;
 
@@ -156,15 +158,24 @@ class _TakeFacePageState {
   }
 
   onTakePictureButtonPressed(): void {
-    this.takePicture(this.#done.signal).then(
-      (path) => {
-        if (!this.#mounted || path === null) return;
-        this.result = path;
-        this._setResult();
-      },
-      // A failure other than the camera's ends the capture; the page stays as it was.
-      (error: unknown) => console.error(error),
-    );
+    this.#setRunning(+1);
+    this.takePicture(this.#done.signal)
+      .then(
+        (path) => {
+          if (!this.#mounted || path === null) return;
+          this.result = path;
+          this._setResult();
+        },
+        // A failure other than the camera's ends the capture; the page stays as it was.
+        (error: unknown) => console.error(error),
+      )
+      .finally(() => this.#setRunning(-1));
+  }
+
+  /** Counts the captures in flight, which the shutter announces as busy. */
+  #setRunning(change: number): void {
+    this.#running += change;
+    if (this.#mounted) this.#rebuild();
   }
 
   /**
@@ -295,6 +306,7 @@ class _TakeFacePageState {
       >
         <IconButton
           aria-label="Take photo"
+          aria-busy={this.#running > 0}
           disabled={!enabled}
           onClick={() => this.onTakePictureButtonPressed()}
           sx={{ color: "#FFFFFF", padding: 0 }}

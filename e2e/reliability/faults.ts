@@ -1,0 +1,130 @@
+import { test as base, expect } from "../fixtures";
+
+/** Faults injected into the module's frame before it loads. */
+export type Faults = {
+  /** Opening the chosen camera rejects with this DOMException name */
+  readonly openError?: "NotReadableError" | "OverconstrainedError" | "AbortError";
+  /** The chosen camera opens but never delivers a frame */
+  readonly silentCamera?: boolean;
+  /** The origin's private file system is unavailable */
+  readonly noPrivateFiles?: boolean;
+};
+
+/**
+ * Runs in every frame before its scripts; acts in the module's frame only.
+ * Besides the faults above it records uncaught errors, and offers
+ * `__faults.endTracksAtNextStorageStep(how)`: the next directory lookup (the
+ * capture's first steps, between the press and the frame grab) first ends
+ * every live camera track, by `stop()` (which fires no `ended`) or by an
+ * `ended` event.
+ */
+const FAULTS = (faults: Faults) => {
+  if (window === window.top) return;
+  const uncaught: string[] = [];
+  window.addEventListener("error", (event) => uncaught.push(String(event.message)));
+  window.addEventListener("unhandledrejection", (event) => uncaught.push(String(event.reason)));
+  const tracks = () =>
+    ((window as unknown as { __cameraTracks?: MediaStreamTrack[] }).__cameraTracks ?? []).filter(
+      (t) => t.readyState === "live",
+    );
+  const endTracks = (how: "stop" | "ended") => {
+    for (const track of tracks()) {
+      if (how === "stop") track.stop();
+      else track.dispatchEvent(new Event("ended"));
+    }
+  };
+  let endAtNextStep: "stop" | "ended" | null = null;
+  let stepHits = 0;
+  let opens = 0;
+  const lookup = FileSystemDirectoryHandle.prototype.getDirectoryHandle;
+  FileSystemDirectoryHandle.prototype.getDirectoryHandle = function (name, options) {
+    if (endAtNextStep) {
+      endTracks(endAtNextStep);
+      endAtNextStep = null;
+      stepHits++;
+    }
+    return lookup.call(this, name, options);
+  };
+  const open = MediaDevices.prototype.getUserMedia;
+  MediaDevices.prototype.getUserMedia = async function (constraints) {
+    // The page's own camera asks for an exact device; the permission probe does not.
+    const chosen = typeof constraints?.video === "object" && "deviceId" in constraints.video;
+    if (chosen) opens++;
+    if (chosen && faults.openError) throw new DOMException("Injected fault", faults.openError);
+    // A live track that sends no frame at all.
+    if (chosen && faults.silentCamera) return document.createElement("canvas").captureStream(0);
+    return open.call(this, constraints);
+  };
+  let listedAt = Number.POSITIVE_INFINITY;
+  const list = MediaDevices.prototype.enumerateDevices;
+  MediaDevices.prototype.enumerateDevices = async function () {
+    const devices = await list.call(this);
+    listedAt = performance.now();
+    return devices;
+  };
+  if (faults.noPrivateFiles) {
+    StorageManager.prototype.getDirectory = () =>
+      Promise.reject(new DOMException("Injected fault", "SecurityError"));
+  }
+  Object.assign(window, {
+    __faults: {
+      uncaught,
+      endTracks,
+      endTracksAtNextStorageStep: (how: "stop" | "ended") => {
+        endAtNextStep = how;
+      },
+      stepHits: () => stepHits,
+      opens: () => opens,
+      listedAt: () => listedAt,
+    },
+  });
+};
+
+type FaultsApi = {
+  uncaught: string[];
+  endTracks(how: "stop" | "ended"): void;
+  endTracksAtNextStorageStep(how: "stop" | "ended"): void;
+  stepHits(): number;
+  opens(): number;
+  listedAt(): number;
+};
+
+export const test = base.extend<{ faults: Faults }>({
+  faults: [{}, { option: true }],
+  page: async ({ page, faults }, use) => {
+    await page.addInitScript(FAULTS, faults);
+    await use(page);
+  },
+});
+export { expect };
+
+/** Calls the fault controls in the module's frame. */
+export const faultsIn = (frame: import("@playwright/test").Frame) => {
+  const call = <K extends keyof FaultsApi>(name: K, arg?: string) =>
+    frame.evaluate(
+      ([n, a]) => {
+        const api = (window as unknown as { __faults: Record<string, unknown> }).__faults;
+        const member = api[n as string];
+        return typeof member === "function" ? member(a) : member;
+      },
+      [name, arg] as const,
+    ) as Promise<FaultsApi[K] extends (...args: never[]) => infer R ? R : FaultsApi[K]>;
+  return {
+    uncaught: () => call("uncaught"),
+    endTracks: (how: "stop" | "ended") => call("endTracks", how),
+    endTracksAtNextStorageStep: (how: "stop" | "ended") => call("endTracksAtNextStorageStep", how),
+    stepHits: () => call("stepHits"),
+    /** How often the page tried to open its chosen camera */
+    opens: () => call("opens"),
+    /** Whether the camera list has arrived */
+    listed: async () => Number.isFinite(await call("listedAt")),
+    /** Resolves once `ms` have passed since the camera list arrived */
+    sinceList: (ms: number) =>
+      frame.waitForFunction(
+        (m) =>
+          performance.now() >
+          (window as unknown as { __faults: FaultsApi }).__faults.listedAt() + m,
+        ms,
+      ),
+  };
+};

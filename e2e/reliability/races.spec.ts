@@ -1,0 +1,86 @@
+import type { ReferenceHost } from "../fixtures";
+import { expect, faultsIn, test } from "./faults";
+
+const click = (host: ReferenceHost, id: string, name: "Take photo" | "取消") =>
+  host.module.evaluate(
+    ([i, n]) => {
+      const root = document.querySelector(`[data-container-id="${i}"]`);
+      const button = [...(root?.querySelectorAll("button") ?? [])].find(
+        (b) => b.getAttribute("aria-label") === n || b.textContent === n,
+      );
+      button?.click();
+    },
+    [id, name] as const,
+  );
+
+/** At most one result per container, at most one photo, no photo without a result, no live track. */
+async function expectSound(host: ReferenceHost) {
+  await host.roundTrip();
+  await expect.poll(() => host.liveTracks()).toBe(0);
+  const closes = await host.received("close");
+  const ids = closes.map((c) => c.uniqueId);
+  expect(new Set(ids).size).toBe(ids.length);
+  const named = closes
+    .map((c) => (c.result as { result: string }).result)
+    .filter((path) => path !== "");
+  const photos = Object.keys(await host.storedFiles()).filter((p) => p.endsWith(".jpg"));
+  expect(photos.sort()).toEqual(named.sort());
+  expect(photos.length).toBeLessThanOrEqual(1);
+  return closes;
+}
+
+test("shutter twice: one photo, one result", async ({ host }) => {
+  await host.load();
+  const id = await host.openLivePage();
+  await host.takePhoto(id, 2);
+  expect(await expectSound(host)).toHaveLength(1);
+});
+
+test("shutter then cancel: one result, and a photo only if it names one", async ({ host }) => {
+  await host.load();
+  const id = await host.openLivePage();
+  await click(host, id, "Take photo");
+  await click(host, id, "取消");
+  const closes = await expectSound(host);
+  expect(closes).toHaveLength(1);
+});
+
+test("cancel then shutter: the empty result, no photo", async ({ host }) => {
+  await host.load();
+  const id = await host.openLivePage();
+  await click(host, id, "取消");
+  await click(host, id, "Take photo");
+  expect(await expectSound(host)).toEqual([
+    { type: "close", uniqueId: id, result: { result: "" } },
+  ]);
+});
+
+test("shutter then remove: no result, no photo", async ({ host }) => {
+  await host.load();
+  const id = await host.openLivePage();
+  await click(host, id, "Take photo");
+  await host.back();
+  expect(await expectSound(host)).toEqual([]);
+});
+
+test("remove during the 200 ms wait: the camera is never opened", async ({ host }) => {
+  await host.load();
+  await host.open();
+  const faults = faultsIn(host.module);
+  await expect.poll(() => faults.listed()).toBe(true);
+  await host.back();
+  // Past the moment the camera would have been opened.
+  await faults.sinceList(400);
+  await host.roundTrip();
+  expect(await faults.opens()).toBe(0);
+  expect(await expectSound(host)).toEqual([]);
+});
+
+test("remove while the camera opens: the late stream is stopped", async ({ host }) => {
+  await host.load();
+  await host.open();
+  const faults = faultsIn(host.module);
+  await expect.poll(() => faults.opens()).toBe(1);
+  await host.back();
+  expect(await expectSound(host)).toEqual([]);
+});
