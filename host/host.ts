@@ -157,6 +157,8 @@ function renderStack(): void {
   $("device-hint").hidden = stack.length > 0;
 }
 
+const RESULTS_SHOWN = 5;
+
 function renderResult(entry: ResultEntry): void {
   const item = document.createElement("li");
   item.className = "result";
@@ -168,7 +170,15 @@ function renderResult(entry: ResultEntry): void {
   from.textContent = `from ${entry.uniqueId} at ${new Date(entry.at).toLocaleTimeString()}`;
   text.append(record, from);
   item.append(text);
-  $("results").prepend(item);
+  const list = $("results");
+  list.prepend(item);
+  // The latest results are shown; older ones go, with their photos' memory.
+  while (list.childElementCount > RESULTS_SHOWN) {
+    const last = list.lastElementChild as HTMLElement;
+    const image = last.querySelector("img");
+    if (image) URL.revokeObjectURL(image.src);
+    last.remove();
+  }
   $("results-empty").hidden = true;
   const path = (entry.result as { result?: unknown } | null)?.result;
   if (typeof path === "string" && path !== "") void showThumbnail(item, path);

@@ -1,0 +1,202 @@
+import { readFileSync } from "node:fs";
+import type { Browser, CDPSession, Page } from "@playwright/test";
+import { type ReferenceHost, TRACK_RECORDER } from "../fixtures";
+import { expect, faultsIn, test } from "./faults";
+import { SEND_CORPUS } from "./host_input_corpus";
+
+// The soak: hundreds of open → preview → shutter, cancel or back → remove
+// cycles through the reference host, with faults mixed in, then the same
+// camera and JPEG work done by a bare control page, for the renderer's memory.
+const CYCLES = Number(process.env.SOAK_CYCLES ?? 500);
+const WARM_UP = 20;
+
+type Metrics = {
+  nodes: number;
+  listeners: number;
+  heap: number;
+  /** Elements in the document of the module and of the host */
+  moduleElements: number;
+  hostElements: number;
+};
+
+async function metrics(cdp: CDPSession, page: Page, host: ReferenceHost): Promise<Metrics> {
+  // The reference host's own message log is not the module's: it is emptied first.
+  await page.evaluate(() => document.getElementById("clear-log")?.click());
+  await cdp.send("HeapProfiler.collectGarbage");
+  const { metrics } = await cdp.send("Performance.getMetrics");
+  const get = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
+  const count = () => document.getElementsByTagName("*").length;
+  return {
+    nodes: get("Nodes"),
+    listeners: get("JSEventListeners"),
+    heap: get("JSHeapUsedSize"),
+    moduleElements: await host.module.evaluate(count),
+    hostElements: await page.evaluate(count),
+  };
+}
+
+/** The resident memory of the browser's renderer processes, in bytes (Linux). */
+async function rendererMemory(browser: Browser): Promise<number> {
+  const cdp = await browser.newBrowserCDPSession();
+  const { processInfo } = (await cdp.send("SystemInfo.getProcessInfo")) as {
+    processInfo: { id: number; type: string }[];
+  };
+  await cdp.detach();
+  let total = 0;
+  for (const { id, type } of processInfo) {
+    if (type !== "renderer") continue;
+    try {
+      const status = readFileSync(`/proc/${id}/status`, "utf8");
+      total += Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return total;
+}
+
+/** The same camera and JPEG work without the module: open, show, draw, encode, store, stop. */
+const CONTROL_CYCLE = async (capture: boolean) => {
+  const devices = (await navigator.mediaDevices.enumerateDevices()).filter(
+    (d) => d.kind === "videoinput",
+  );
+  const stream = await navigator.mediaDevices.getUserMedia({
+    video: {
+      deviceId: { exact: devices[1]?.deviceId ?? "" },
+      width: { ideal: 1280 },
+      height: { ideal: 720 },
+    },
+  });
+  const video = document.createElement("video");
+  video.muted = true;
+  video.srcObject = stream;
+  document.body.append(video);
+  await video.play();
+  if (capture) {
+    const canvas = new OffscreenCanvas(video.videoWidth, video.videoHeight);
+    canvas.getContext("2d")?.drawImage(video, 0, 0);
+    const jpeg = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.92 });
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("control", {
+      create: true,
+    });
+    const writable = await (
+      await dir.getFileHandle(`${Date.now()}.jpg`, { create: true })
+    ).createWritable();
+    await writable.write(jpeg);
+    await writable.close();
+  }
+  for (const track of stream.getTracks()) track.stop();
+  video.srcObject = null;
+  video.remove();
+};
+
+async function controlRun(page: Page, cycles: number) {
+  await page.route("**/soak-control.html", (route) =>
+    route.fulfill({ contentType: "text/html", body: "<!doctype html><title>control</title>" }),
+  );
+  await page.goto("soak-control.html");
+  for (let i = 0; i < cycles; i++) await page.evaluate(CONTROL_CYCLE, i % 3 === 0);
+}
+
+test("soak", async ({ host, page, browser, browserName }) => {
+  test.setTimeout(CYCLES * 4000 + 120_000);
+  expect(browserName).toBe("chromium");
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Performance.enable");
+  await host.load();
+  const faults = faultsIn(host.module);
+
+  let warm: Metrics | null = null;
+  let leakedTracks = 0;
+  let falseResults = 0;
+  let injected = 0;
+  let survived = 0;
+  const results: string[] = [];
+  for (let cycle = 0; cycle < CYCLES; cycle++) {
+    if (cycle === WARM_UP) warm = await metrics(cdp, page, host);
+    const id = await host.openLivePage();
+    const action = cycle % 3;
+    const closesBefore = (await host.received("close")).length;
+    // Every tenth shutter meets a camera that stops between the press and the frame grab.
+    const fault = action === 0 && cycle % 30 === 0;
+    if (fault) {
+      injected++;
+      await faults.endTracksAtNextStorageStep(cycle % 60 === 0 ? "stop" : "ended");
+    }
+    if (action === 0) await host.takePhoto(id);
+    else if (action === 1) await host.shown(id).getByRole("button", { name: "取消" }).click();
+    else await host.back();
+    if (fault) {
+      await host.roundTrip();
+      const closes = (await host.received("close")).length - closesBefore;
+      if (closes === 0) survived++;
+      else falseResults++;
+      await host.back();
+    }
+    await expect.poll(() => host.containers()).toEqual([]);
+    try {
+      await expect.poll(() => host.liveTracks(), { timeout: 5000 }).toBe(0);
+    } catch {
+      leakedTracks++;
+    }
+    const [close] = (await host.received("close")).slice(closesBefore);
+    const path = (close?.result as { result: string } | undefined)?.result;
+    if (path) results.push(path);
+  }
+  const end = await metrics(cdp, page, host);
+  const files = await host.storedFiles();
+  const photos = Object.keys(files).filter((p) => p.endsWith(".jpg"));
+  const strayFiles = Object.keys(files).filter((p) => !results.includes(p)).length;
+  const moduleMemory = await rendererMemory(browser);
+
+  // The control: a fresh context, the same camera and JPEG work, no module.
+  const control = await browser.newContext();
+  const controlPage = await control.newPage();
+  await controlPage.addInitScript(TRACK_RECORDER);
+  const started = await rendererMemory(browser);
+  await controlRun(controlPage, CYCLES);
+  const controlMemory = (await rendererMemory(browser)) - started;
+  await control.close();
+
+  const corpus = await host.page.evaluate(SEND_CORPUS, {
+    count: 10_000,
+    liveId: null,
+    seed: 11,
+  });
+  const base = warm ?? end;
+  const perCycle = (end.heap - base.heap) / Math.max(1, CYCLES - WARM_UP);
+  const rows: [string, string | number][] = [
+    ["cycles", CYCLES],
+    [
+      "host messages tried / refused / answered",
+      `${corpus.tried} / ${corpus.expected} / ${corpus.answers}`,
+    ],
+    ["faults injected / survived", `${injected} / ${survived}`],
+    ["false results", falseResults],
+    [
+      "results / photo files / stray files",
+      `${results.filter(Boolean).length} / ${photos.length} / ${strayFiles}`,
+    ],
+    ["tracks leaked", leakedTracks],
+    [`DOM nodes after ${WARM_UP} cycles → end`, `${base.nodes} → ${end.nodes}`],
+    [`listeners after ${WARM_UP} cycles → end`, `${base.listeners} → ${end.listeners}`],
+    ["elements: module, host", `${base.moduleElements} → ${end.moduleElements}, ${base.hostElements} → ${end.hostElements}`],
+    ["JS heap growth per cycle", `${(perCycle / 1024).toFixed(2)} KiB`],
+    [
+      "renderer memory, module / control",
+      `${(moduleMemory / 2 ** 20).toFixed(0)} MiB / ${(controlMemory / 2 ** 20).toFixed(0)} MiB`,
+    ],
+  ];
+  console.log(
+    `\n${rows.map(([k, v]) => `| ${k.padEnd(44)} | ${String(v).padStart(24)} |`).join("\n")}\n`,
+  );
+
+  expect(falseResults).toBe(0);
+  expect(leakedTracks).toBe(0);
+  expect(strayFiles).toBe(0);
+  expect(survived).toBe(injected);
+  expect(corpus.answers).toBe(corpus.expected);
+  expect(end.nodes).toBeLessThanOrEqual(base.nodes);
+  expect(end.listeners).toBeLessThanOrEqual(base.listeners);
+  expect(perCycle).toBeLessThan(1024);
+});
