@@ -10,7 +10,7 @@ export const SEND_CORPUS = async ({
   seed,
 }: {
   count: number;
-  liveId: string;
+  liveId: string | null;
   seed: number;
 }) => {
   let state = seed >>> 0;

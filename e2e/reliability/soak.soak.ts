@@ -139,6 +139,12 @@ test("soak", async ({ host, page, browser, browserName }) => {
     } catch {
       leakedTracks++;
     }
+    // The recorder forgets ended tracks, so that its own memory does not count as the module's.
+    await host.module.evaluate(() => {
+      const tracks = (window as unknown as { __cameraTracks: MediaStreamTrack[] }).__cameraTracks;
+      const live = tracks.filter((t) => t.readyState === "live");
+      tracks.splice(0, tracks.length, ...live);
+    });
     const [close] = (await host.received("close")).slice(closesBefore);
     const path = (close?.result as { result: string } | undefined)?.result;
     if (path) results.push(path);
@@ -180,7 +186,10 @@ test("soak", async ({ host, page, browser, browserName }) => {
     ["tracks leaked", leakedTracks],
     [`DOM nodes after ${WARM_UP} cycles → end`, `${base.nodes} → ${end.nodes}`],
     [`listeners after ${WARM_UP} cycles → end`, `${base.listeners} → ${end.listeners}`],
-    ["elements: module, host", `${base.moduleElements} → ${end.moduleElements}, ${base.hostElements} → ${end.hostElements}`],
+    [
+      "elements: module, host",
+      `${base.moduleElements} → ${end.moduleElements}, ${base.hostElements} → ${end.hostElements}`,
+    ],
     ["JS heap growth per cycle", `${(perCycle / 1024).toFixed(2)} KiB`],
     [
       "renderer memory, module / control",

@@ -61,6 +61,10 @@ export class BrowserCameraController implements CameraController {
     return this.#value.isInitialized ? this.#stream : null;
   }
 
+  get previewElement(): HTMLVideoElement | null {
+    return this.#value.isInitialized ? this.#video : null;
+  }
+
   addListener(listener: () => void): () => void {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
@@ -169,7 +173,10 @@ export class BrowserCameraController implements CameraController {
   #releaseStream(): void {
     if (this.#stream) stopAll(this.#stream);
     this.#stream = null;
-    if (this.#video) this.#video.srcObject = null;
+    if (this.#video) {
+      this.#video.srcObject = null;
+      this.#video.remove();
+    }
     this.#video = null;
   }
 

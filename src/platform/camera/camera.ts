@@ -75,6 +75,12 @@ export interface CameraController {
   readonly value: CameraValue;
   /** The live frames for a preview element; null until initialised and after release */
   readonly previewStream: MediaStream | null;
+  /**
+   * The element already playing the live frames, owned by the controller: a
+   * preview puts it in place, and takes it out when it goes, so the frames
+   * are decoded once. Null until initialised and after release.
+   */
+  readonly previewElement: HTMLVideoElement | null;
   /** Calls `listener` whenever `value` changes; returns the function that removes it. */
   addListener(listener: () => void): () => void;
   /** Opens the camera; fails with a CameraException. */

@@ -10,10 +10,23 @@ describe("CameraPreview", () => {
     ["external", ""],
   ] as const)("mirrors only a front camera's preview: %s", async (lens, transform) => {
     const controller = new FakeCameraController(fakeCamera("c", lens), "high");
+    controller.opening.resolve();
+    await controller.initialize();
     const view = await render(<CameraPreview controller={controller} />);
     const video = view.container.querySelector("video") as HTMLVideoElement;
     expect(video.style.transform).toBe(transform);
     expect(video.style.objectFit).toBe("fill");
     expect(video.muted).toBe(true);
+    // The controller's own element, not a second one.
+    expect(video).toBe(controller.previewElement);
+  });
+
+  it("gives the controller's element back when it goes", async () => {
+    const controller = new FakeCameraController(fakeCamera("c"), "high");
+    controller.opening.resolve();
+    await controller.initialize();
+    const view = await render(<CameraPreview controller={controller} />);
+    await view.unmount();
+    expect(controller.previewElement?.isConnected).toBe(false);
   });
 });

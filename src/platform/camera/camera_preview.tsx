@@ -1,41 +1,39 @@
-import { useEffect, useRef } from "react";
+import { useLayoutEffect, useRef } from "react";
 import type { CameraController } from "./camera";
 
 /**
  * The live preview of a controller, filling the space it is given with no
- * aspect correction. A front camera's preview is mirrored, as phones show a
- * selfie; the photos are not.
+ * aspect correction. It shows the controller's own playing video element,
+ * so the frames are not decoded a second time. A front camera's preview is
+ * mirrored, as phones show a selfie; the photos are not.
  */
 export function CameraPreview({ controller }: { controller: CameraController }) {
-  const video = useRef<HTMLVideoElement>(null);
-  const stream = controller.previewStream;
-  useEffect(() => {
-    const element = video.current;
-    if (!element || !stream) return;
-    element.srcObject = stream;
-    element.play().catch(() => {
-      // Playback resumes by autoplay once the page may play media.
-    });
-    return () => {
-      element.srcObject = null;
-    };
-  }, [stream]);
+  const host = useRef<HTMLDivElement>(null);
+  const video = controller.previewElement;
   const mirrored = controller.description.lensDirection === "front";
-  return (
-    <video
-      ref={video}
-      data-camera-preview
-      muted
-      autoPlay
-      playsInline
-      style={{
-        position: "absolute",
-        inset: 0,
-        width: "100%",
-        height: "100%",
-        objectFit: "fill",
-        transform: mirrored ? "scaleX(-1)" : undefined,
-      }}
-    />
-  );
+  // Before paint, so that the first frame shown already has its video.
+  useLayoutEffect(() => {
+    const parent = host.current;
+    if (!parent || !video) return;
+    video.dataset.cameraPreview = "";
+    video.muted = true;
+    video.playsInline = true;
+    Object.assign(video.style, {
+      position: "absolute",
+      inset: "0",
+      width: "100%",
+      height: "100%",
+      objectFit: "fill",
+      transform: mirrored ? "scaleX(-1)" : "",
+    });
+    parent.append(video);
+    // Taking an element out of the page pauses it; putting it back resumes it.
+    if (video.paused) {
+      video.play().catch(() => {
+        // Playback resumes by autoplay once the page may play media.
+      });
+    }
+    return () => video.remove();
+  }, [video, mirrored]);
+  return <div ref={host} style={{ position: "absolute", inset: 0 }} />;
 }

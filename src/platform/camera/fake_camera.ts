@@ -69,6 +69,13 @@ export class FakeCameraController implements CameraController {
     error: null,
   };
   readonly previewStream = null;
+  #element: HTMLVideoElement | null = null;
+
+  get previewElement(): HTMLVideoElement | null {
+    if (!this.value.isInitialized || this.disposed) return null;
+    this.#element ??= document.createElement("video");
+    return this.#element;
+  }
   readonly #listeners = new Set<() => void>();
 
   constructor(description: CameraDescription, preset: ResolutionPreset) {
