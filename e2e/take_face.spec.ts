@@ -33,9 +33,9 @@ test("at a screen width of 540 the sizes follow the design canvas", async ({ hos
       screen: window.innerWidth,
       shutterIcon: rect('[data-icon="shutter"]').width,
       tipFont: font('[data-text="tip"]'),
-      cancelFont: font('[data-control="cancel"] p'),
+      cancelFont: font('[data-text="cancel"]'),
       tipAboveAreaBottom: area.bottom - tip.bottom,
-      cancelLeft: rect('[data-control="cancel"] p').left,
+      cancelLeft: rect('[data-text="cancel"]').left,
       split: area.height / bar.height,
       frameFills: frame.width === area.width && frame.height === area.height,
       shutterCentre:

@@ -1,5 +1,3 @@
-import { enUS } from "@mui/material/locale";
-import { createTheme } from "@mui/material/styles";
 import { type ReactNode, StrictMode, useLayoutEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { flutterBoostInit } from "./config/boost_config";
@@ -14,10 +12,8 @@ import { PlatformContext, usePlatform } from "./platform/platform_context";
 import { MaterialApp } from "./platform/toolkit/material_app";
 
 const TITLE = "Velmora";
-const PRIMARY_COLOR = "#5F62FF";
+const THEME = { primaryColor: 0xff5f62ff } as const;
 const STATUS_BAR_WHITE = 0xffffffff;
-
-const theme = createTheme({ palette: { primary: { main: PRIMARY_COLOR } } }, enUS);
 
 /** The application root. */
 export function MyApp() {
@@ -48,7 +44,7 @@ class _MyAppState {
     return (
       <MaterialApp
         title={TITLE}
-        theme={theme}
+        theme={THEME}
         home={<TakeFacePage />}
         locale="en-US"
         system={platform.system}

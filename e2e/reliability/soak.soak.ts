@@ -35,25 +35,27 @@ async function metrics(cdp: CDPSession, page: Page, host: ReferenceHost): Promis
   };
 }
 
-/** The resident memory of the browser's renderer processes, in bytes (Linux). */
-async function rendererMemory(browser: Browser): Promise<number> {
+/** The resident memory of each of the browser's renderer processes, in bytes, by process id (Linux). */
+async function rendererMemory(browser: Browser): Promise<Map<number, number>> {
   const cdp = await browser.newBrowserCDPSession();
   const { processInfo } = (await cdp.send("SystemInfo.getProcessInfo")) as {
     processInfo: { id: number; type: string }[];
   };
   await cdp.detach();
-  let total = 0;
+  const sizes = new Map<number, number>();
   for (const { id, type } of processInfo) {
     if (type !== "renderer") continue;
     try {
       const status = readFileSync(`/proc/${id}/status`, "utf8");
-      total += Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+      sizes.set(id, Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024);
     } catch {
       // Gone meanwhile.
     }
   }
-  return total;
+  return sizes;
 }
+
+const sum = (sizes: Iterable<number>) => [...sizes].reduce((a, b) => a + b, 0);
 
 /** The same camera and JPEG work without the module: open, show, draw, encode, store, stop. */
 const CONTROL_CYCLE = async (capture: boolean) => {
@@ -153,15 +155,20 @@ test("soak", async ({ host, page, browser, browserName }) => {
   const files = await host.storedFiles();
   const photos = Object.keys(files).filter((p) => p.endsWith(".jpg"));
   const strayFiles = Object.keys(files).filter((p) => !results.includes(p)).length;
-  const moduleMemory = await rendererMemory(browser);
+  const moduleRenderers = await rendererMemory(browser);
+  const moduleMemory = sum(moduleRenderers.values());
 
   // The control: a fresh context, the same camera and JPEG work, no module.
   const control = await browser.newContext();
   const controlPage = await control.newPage();
   await controlPage.addInitScript(TRACK_RECORDER);
-  const started = await rendererMemory(browser);
   await controlRun(controlPage, CYCLES);
-  const controlMemory = (await rendererMemory(browser)) - started;
+  await controlPage.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+  const controlMemory = sum(
+    [...(await rendererMemory(browser))]
+      .filter(([pid]) => !moduleRenderers.has(pid))
+      .map(([, size]) => size),
+  );
   await control.close();
 
   const corpus = await host.page.evaluate(SEND_CORPUS, {

@@ -1,7 +1,7 @@
-import type { MessageOverlay } from "../platform/overlay/overlay";
+import type { StyledOverlay } from "../platform/overlay/overlay";
 
 /** Styles the message overlay; settings not named here keep the overlay's defaults. */
-export function configLoading(overlay: MessageOverlay): void {
+export function configLoading(overlay: StyledOverlay): void {
   Object.assign(overlay.style, {
     // Duration of a message, 2 s; touches still reach the page below meanwhile.
     displayDuration: 2000,

@@ -7,7 +7,7 @@ import { ChosenFileStore } from "./files/chosen_files";
 import type { FileStore } from "./files/files";
 import { OpfsFileStore } from "./files/opfs_files";
 import { ContainerService } from "./container/container_service";
-import { MessageOverlay } from "./overlay/overlay";
+import { MessageOverlay } from "./overlay/message_overlay";
 import { BrowserSystemChrome } from "./system/browser_system";
 import { isAndroid, type SystemChrome } from "./system/system";
 

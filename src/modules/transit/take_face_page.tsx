@@ -1,28 +1,25 @@
-import CameraAlt from "@mui/icons-material/CameraAlt";
-import Box from "@mui/material/Box";
-import ButtonBase from "@mui/material/ButtonBase";
-import IconButton from "@mui/material/IconButton";
-import Typography from "@mui/material/Typography";
-import { type ReactNode, useEffect, useReducer, useState } from "react";
+import cameraIcon from "@material-design-icons/svg/filled/camera_alt.svg?raw";
+import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
 import { Dimens } from "../../base/dimens";
-import { CameraPreview } from "../../platform/camera/camera_preview";
 import {
   type CameraController,
   type CameraDescription,
   CameraException,
   type CameraService,
 } from "../../platform/camera/camera";
-import type { ContainerSettings } from "../../platform/container/container";
+import { CameraPreview } from "../../platform/camera/camera_preview";
+import type { ContainerCloser, ContainerSettings } from "../../platform/container/container";
 import { useContainer, useContainerService } from "../../platform/container/container_manager";
-import type { ContainerService } from "../../platform/container/container_service";
 import type { FileStore } from "../../platform/files/files";
-import type { MessageOverlay } from "../../platform/overlay/overlay";
+import type { InfoOverlay } from "../../platform/overlay/overlay";
 import { usePlatform } from "../../platform/platform_context";
 import type { ScreenAdapter } from "../../platform/screen/screen";
 import { useScreenAdapter } from "../../platform/screen/use_screen_adapter";
+import { Store, useVersion } from "../../platform/store";
 import { R } from "../../r";
 import { StringUtils } from "../../utils/string_utils";
 import { TimeUtils } from "../../utils/time_utils";
+import styles from "./take_face_page.module.css";
 
 const DESIGN = { width: Dimens.designScreenWidth, height: Dimens.designScreenHeight };
 /** The wait between the camera list and opening the camera. */
@@ -30,9 +27,9 @@ const CAMERA_SELECT_DELAY_MS = 200;
 const PHOTO_SUBDIRECTORY = "/Pictures/tarvo";
 const TIP = "请将人脸至于框内";
 const CANCEL = "取消";
+/** The page's Chinese texts, read with a Chinese voice inside the en-US application. */
+const CHINESE = "zh-CN";
 const NOT_OPEN_MESSAGE = "Error: select a camera first.";
-/** Lays its children out centred on both axes. */
-const CENTRED = { display: "flex", alignItems: "center", justifyContent: "center" } as const;
 
 /**
  * The face capture page: the live front camera under a face frame, a shutter
@@ -42,35 +39,33 @@ export function TakeFacePage() {
   const { cameras, files, overlay } = usePlatform();
   const container = useContainer();
   const containers = useContainerService();
-  const screen = useScreenAdapter(DESIGN);
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [state, setState] = useState<_TakeFacePageState | null>(null);
-
-  // Each insertion of the page gets a state of its own, disposed when the page
-  // is removed; a disposed state never rebuilds the page again.
+  const [state] = useState(
+    () => new _TakeFacePageState({ cameras, files, overlay, containers, container }),
+  );
+  useVersion(state);
   useEffect(() => {
-    const inserted = new _TakeFacePageState(
-      { cameras, files, overlay, containers, container },
-      rebuild,
-    );
-    setState(inserted);
-    inserted.initState();
-    return () => inserted.dispose();
-  }, [cameras, files, overlay, containers, container]);
-
-  return state?.build(screen) ?? null;
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  return state.build(useScreenAdapter(DESIGN));
 }
 
 type PageDependencies = {
   readonly cameras: CameraService;
   readonly files: FileStore;
-  readonly overlay: MessageOverlay;
-  readonly containers: ContainerService;
+  readonly overlay: InfoOverlay;
+  readonly containers: ContainerCloser;
   /** The container that holds the page */
   readonly container: ContainerSettings;
 };
 
-class _TakeFacePageState {
+/**
+ * The page's state. Each insertion (StrictMode inserts a page twice) runs
+ * from `initState()` to `dispose()` with a signal of its own; whatever an
+ * earlier insertion started is dropped when it ends, and a removed page is
+ * never rebuilt.
+ */
+class _TakeFacePageState extends Store {
   /** The open camera; replaced when a camera is selected */
   controller: CameraController | null = null;
   /** The cameras the camera service reported */
@@ -79,14 +74,11 @@ class _TakeFacePageState {
   result: string | null = null;
 
   readonly #deps: PageDependencies;
-  readonly #rebuild: () => void;
-  /** True while the page is inserted; a removed page is never rebuilt */
-  #mounted = false;
   /**
-   * Aborted once the page is done, closing or removed: a capture still
-   * running then stores nothing, as no result would name its photo
+   * Aborted when this insertion ends, or once the page has asked to close: a
+   * capture still running then stores nothing, as no result would name it
    */
-  readonly #done = new AbortController();
+  #insertion: AbortController | null = null;
   #selectTimer: ReturnType<typeof setTimeout> | null = null;
   #removeControllerListener: (() => void) | null = null;
   /** True from the moment a capture passes the guard until it ends */
@@ -96,16 +88,19 @@ class _TakeFacePageState {
   /** True once the page has asked its container to close: it closes once */
   #closed = false;
 
-  constructor(deps: PageDependencies, rebuild: () => void) {
+  constructor(deps: PageDependencies) {
+    super();
     this.#deps = deps;
-    this.#rebuild = rebuild;
   }
 
   initState(): void {
-    this.#mounted = true;
+    const insertion = new AbortController();
+    this.#insertion = insertion;
+    this.controller = null;
+    this.cameras = null;
     void this.getCameras().then(() => {
       const cameras = this.cameras;
-      if (!this.#mounted || !cameras || cameras.length < 2) return;
+      if (insertion.signal.aborted || !cameras || cameras.length < 2) return;
       const second = cameras[1] as CameraDescription;
       this.#selectTimer = setTimeout(() => {
         this.#selectTimer = null;
@@ -115,8 +110,8 @@ class _TakeFacePageState {
   }
 
   dispose(): void {
-    this.#mounted = false;
-    this.#done.abort();
+    this.#insertion?.abort();
+    this.#insertion = null;
     if (this.#selectTimer !== null) clearTimeout(this.#selectTimer);
     this.#selectTimer = null;
     this.#removeControllerListener?.();
@@ -125,17 +120,29 @@ class _TakeFacePageState {
     void this.controller?.dispose();
   }
 
+  /** True while the page is inserted; a removed page is never rebuilt. */
+  get #mounted(): boolean {
+    return this.#insertion !== null;
+  }
+
+  #rebuild(): void {
+    if (this.#mounted) this.publish();
+  }
+
   async getCameras(): Promise<void> {
+    const insertion = this.#insertion;
     try {
-      this.cameras = await this.#deps.cameras.availableCameras();
+      const cameras = await this.#deps.cameras.availableCameras();
+      if (insertion === this.#insertion) this.cameras = cameras;
     } catch (error) {
       if (!(error instanceof CameraException)) throw error;
       // A page removed meanwhile has nothing to say.
-      if (this.#mounted) console.log(error.toString());
+      if (insertion === this.#insertion) console.log(error.toString());
     }
   }
 
   async onCameraSelected(description: CameraDescription): Promise<void> {
+    const insertion = this.#insertion;
     const previous = this.controller;
     if (previous) {
       this.#removeControllerListener?.();
@@ -143,26 +150,26 @@ class _TakeFacePageState {
       await previous.dispose();
     }
     // A page removed meanwhile opens no camera.
-    if (!this.#mounted) return;
+    if (!insertion || insertion !== this.#insertion) return;
     const controller = this.#deps.cameras.createController(description, "high");
     this.controller = controller;
-    this.#removeControllerListener = controller.addListener(() => {
-      if (this.#mounted) this.#rebuild();
-    });
+    this.#removeControllerListener = controller.subscribe(() => this.#rebuild());
     try {
       await controller.initialize();
     } catch (error) {
       if (!(error instanceof CameraException)) throw error;
     }
-    if (this.#mounted) this.#rebuild();
+    this.#rebuild();
   }
 
   onTakePictureButtonPressed(): void {
+    const insertion = this.#insertion;
+    if (!insertion) return;
     this.#setRunning(+1);
-    this.takePicture(this.#done.signal)
+    this.takePicture(insertion.signal)
       .then(
         (path) => {
-          if (!this.#mounted || path === null) return;
+          if (insertion.signal.aborted || path === null) return;
           this.result = path;
           this._setResult();
         },
@@ -175,7 +182,7 @@ class _TakeFacePageState {
   /** Counts the captures in flight, which the shutter announces as busy. */
   #setRunning(change: number): void {
     this.#running += change;
-    if (this.#mounted) this.#rebuild();
+    this.#rebuild();
   }
 
   /**
@@ -220,37 +227,25 @@ class _TakeFacePageState {
     if (this.#closed) return;
     this.#closed = true;
     // A capture still running (cancel during a capture) stores nothing now.
-    this.#done.abort();
+    this.#insertion?.abort();
     const { uniqueId } = this.#deps.container;
     this.#deps.containers.close(uniqueId, { result: this.result ?? "" });
   }
 
   build(screen: ScreenAdapter): ReactNode {
     const controller = this.controller;
+    // Blank, with nothing to focus, until the camera is open.
     if (!controller?.value.isInitialized) return null;
+    const designPixel = { "--dp": `${screen.w(1)}px` } as CSSProperties;
     return (
-      <Box
-        data-page="take-face"
-        sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}
-      >
-        <Box
-          data-area="preview"
-          sx={{
-            flex: "10 1 0",
-            minHeight: 0,
-            position: "relative",
-            overflow: "hidden",
-            ...CENTRED,
-          }}
-        >
+      <div data-page="take-face" className={styles.page} style={designPixel}>
+        <div data-area="preview" className={styles.preview}>
           {this._cameraPreviewWidget(controller)}
           {this._cameraFloatImage()}
-          {this._scanTipsFloatText(screen)}
-        </Box>
-        <Box sx={{ flex: "2 1 0", minHeight: 0, display: "flex" }}>
-          {this._takePictureLayout(screen, controller)}
-        </Box>
-      </Box>
+          {this._scanTipsFloatText()}
+        </div>
+        {this._takePictureLayout(controller)}
+      </div>
     );
   }
 
@@ -265,71 +260,51 @@ class _TakeFacePageState {
         alt=""
         data-frame-image
         draggable={false}
-        style={{ position: "absolute", inset: 0, width: "100%", height: "100%" }}
+        className={styles.frame}
       />
     );
   }
 
-  _scanTipsFloatText(screen: ScreenAdapter): ReactNode {
+  _scanTipsFloatText(): ReactNode {
     return (
-      <Typography
-        data-text="tip"
-        sx={{
-          position: "absolute",
-          left: 0,
-          right: 0,
-          bottom: `${screen.w(200)}px`,
-          textAlign: "center",
-          color: "#FFFFFF",
-          fontWeight: 700,
-          fontSize: `${screen.w(50)}px`,
-          letterSpacing: "1px",
-          lineHeight: "normal",
-        }}
-      >
+      <p data-text="tip" lang={CHINESE} className={styles.tip}>
         {TIP}
-      </Typography>
+      </p>
     );
   }
 
-  _takePictureLayout(screen: ScreenAdapter, controller: CameraController | null): ReactNode {
-    const enabled = controller?.value.isInitialized === true;
+  _takePictureLayout(controller: CameraController): ReactNode {
     return (
-      <Box
-        data-area="bottom-bar"
-        sx={{
-          position: "relative",
-          flex: 1,
-          backgroundColor: "#000000",
-          ...CENTRED,
-        }}
-      >
-        <IconButton
+      <div data-area="bottom-bar" className={styles.bar}>
+        <button
+          type="button"
           aria-label="Take photo"
           aria-busy={this.#running > 0}
-          disabled={!enabled}
+          disabled={!controller.value.isInitialized}
           onClick={() => this.onTakePictureButtonPressed()}
-          sx={{ color: "#FFFFFF", padding: 0 }}
+          className={styles.shutter}
         >
-          <CameraAlt data-icon="shutter" sx={{ fontSize: `${screen.w(166)}px` }} />
-        </IconButton>
-        <ButtonBase
+          <span
+            data-icon="shutter"
+            aria-hidden="true"
+            className={styles.icon}
+            // The icon's markup is the icon package's own, fixed when the module is built.
+            // biome-ignore lint/security/noDangerouslySetInnerHtml: a built-in asset, not outside input
+            dangerouslySetInnerHTML={{ __html: cameraIcon }}
+          />
+        </button>
+        <button
+          type="button"
           data-control="cancel"
+          lang={CHINESE}
           onClick={() => this.onCancelPressed()}
-          sx={{
-            position: "absolute",
-            left: `${screen.w(80)}px`,
-            top: "50%",
-            transform: "translateY(-50%)",
-          }}
+          className={styles.cancel}
         >
-          <Typography
-            sx={{ color: "#FFFFFF", fontSize: `${screen.w(50)}px`, lineHeight: "normal" }}
-          >
+          <span data-text="cancel" className={styles.cancelText}>
             {CANCEL}
-          </Typography>
-        </ButtonBase>
-      </Box>
+          </span>
+        </button>
+      </div>
     );
   }
 }

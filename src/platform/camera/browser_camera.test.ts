@@ -58,7 +58,7 @@ describe("BrowserCameraService with the fake camera", () => {
     const { open, cameras, constraints } = await setUp();
     const controller = open(1);
     const changes: boolean[] = [];
-    controller.addListener(() => changes.push(controller.value.isInitialized));
+    controller.subscribe(() => changes.push(controller.value.isInitialized));
     await controller.initialize();
 
     expect(controller.value).toMatchObject({
@@ -157,7 +157,7 @@ describe("BrowserCameraService with the fake camera", () => {
     const controller = open(1);
     await controller.initialize();
     let notified = 0;
-    controller.addListener(() => notified++);
+    controller.subscribe(() => notified++);
     controller.previewStream?.getVideoTracks()[0]?.dispatchEvent(new Event("ended"));
     expect(controller.value.error).toMatchObject({ code: "CameraEnded" });
     expect(notified).toBe(1);
@@ -180,11 +180,11 @@ describe("BrowserCameraService with the fake camera", () => {
     );
   });
 
-  it("removes a listener with the function addListener returned", async () => {
+  it("removes a listener with the function subscribe returned", async () => {
     const { open } = await setUp();
     const controller = open(1);
     let notified = 0;
-    const remove = controller.addListener(() => notified++);
+    const remove = controller.subscribe(() => notified++);
     remove();
     await controller.initialize();
     expect(notified).toBe(0);
@@ -200,7 +200,7 @@ describe("takePicture()", () => {
     const controller = open(1);
     await controller.initialize();
     const flags: boolean[] = [];
-    controller.addListener(() => flags.push(controller.value.isTakingPicture));
+    controller.subscribe(() => flags.push(controller.value.isTakingPicture));
 
     await controller.takePicture("/documents/1.jpg");
 

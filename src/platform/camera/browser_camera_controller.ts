@@ -1,4 +1,5 @@
 import type { FileStore } from "../files/files";
+import { Store } from "../store";
 import {
   type CameraController,
   type CameraControllerOptions,
@@ -28,11 +29,10 @@ export const FIRST_FRAME_TIMEOUT_MS = 5000;
  * and a detached video element that frames are taken from; `dispose()`
  * releases both, whenever it is called.
  */
-export class BrowserCameraController implements CameraController {
+export class BrowserCameraController extends Store implements CameraController {
   readonly description: CameraDescription;
   readonly #preset: ResolutionPreset;
   readonly #deps: Dependencies;
-  readonly #listeners = new Set<() => void>();
   /** Aborted by dispose(): whatever is opening then stops. */
   readonly #released = new AbortController();
   #value: CameraValue = INITIAL;
@@ -48,6 +48,7 @@ export class BrowserCameraController implements CameraController {
     _options: CameraControllerOptions,
     deps: Dependencies,
   ) {
+    super();
     this.description = description;
     this.#preset = preset;
     this.#deps = deps;
@@ -63,11 +64,6 @@ export class BrowserCameraController implements CameraController {
 
   get previewElement(): HTMLVideoElement | null {
     return this.#value.isInitialized ? this.#video : null;
-  }
-
-  addListener(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
   }
 
   async initialize(): Promise<void> {
@@ -148,7 +144,7 @@ export class BrowserCameraController implements CameraController {
   async dispose(): Promise<void> {
     if (this.#released.signal.aborted) return;
     this.#released.abort();
-    this.#listeners.clear();
+    this.unsubscribeAll();
     this.#releaseStream();
   }
 
@@ -209,7 +205,7 @@ export class BrowserCameraController implements CameraController {
   #update(change: Partial<CameraValue>): void {
     if (this.#released.signal.aborted) return;
     this.#value = { ...this.#value, ...change };
-    for (const listener of [...this.#listeners]) listener();
+    this.publish();
   }
 }
 

@@ -82,7 +82,9 @@ export interface CameraController {
    */
   readonly previewElement: HTMLVideoElement | null;
   /** Calls `listener` whenever `value` changes; returns the function that removes it. */
-  addListener(listener: () => void): () => void;
+  subscribe(listener: () => void): () => void;
+  /** Grows with every change of `value`. */
+  getVersion(): number;
   /** Opens the camera; fails with a CameraException. */
   initialize(): Promise<void>;
   /**

@@ -83,9 +83,15 @@ export class FakeCameraController implements CameraController {
     this.preset = preset;
   }
 
-  addListener(listener: () => void): () => void {
+  #version = 0;
+
+  subscribe(listener: () => void): () => void {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
+  }
+
+  getVersion(): number {
+    return this.#version;
   }
 
   get listenerCount(): number {
@@ -118,6 +124,7 @@ export class FakeCameraController implements CameraController {
 
   #set(change: Partial<CameraValue>): void {
     this.value = { ...this.value, ...change };
+    this.#version++;
     for (const listener of [...this.#listeners]) listener();
   }
 }

@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import type { ResultRecord } from "../channel/channel";
 
 /** The parameters the host gave a page container, as validated JSON values. */
 export type PageParams = Readonly<Record<string, unknown>>;
@@ -12,3 +13,15 @@ export type ContainerSettings = {
   readonly pageName: string;
   readonly params: PageParams;
 };
+
+/** Where the module registers its pages by route name. */
+export interface PageRegistry {
+  /** Adds page builders by route name; a route is matched exactly, letter case included. */
+  registerPageBuilders(builders: Readonly<Record<string, PageBuilder>>): void;
+}
+
+/** What a page may do with its host container: close it with a result record. */
+export interface ContainerCloser {
+  /** Hands `result` to the host as the result of container `uniqueId` and asks the host to close it. */
+  close(uniqueId: string, result: ResultRecord): void;
+}

@@ -1,5 +1,6 @@
-import { createContext, type ReactNode, useContext, useEffect, useSyncExternalStore } from "react";
-import type { ContainerSettings } from "./container";
+import { createContext, type ReactNode, useContext, useEffect } from "react";
+import { useVersion } from "../store";
+import type { ContainerCloser, ContainerSettings } from "./container";
 import type { ContainerService } from "./container_service";
 
 const ContainerContext = createContext<ContainerSettings | null>(null);
@@ -13,7 +14,7 @@ export function useContainer(): ContainerSettings {
 }
 
 /** The container service that manages the calling page's container. */
-export function useContainerService(): ContainerService {
+export function useContainerService(): ContainerCloser {
   const service = useContext(ServiceContext);
   if (!service)
     throw new TypeError("useContainerService() is called outside the container manager");
@@ -39,7 +40,8 @@ export function containerAppBuilder(
  * they were created so that a container coming back on top is never moved.
  */
 function ContainerManager({ service, home }: { service: ContainerService; home: ReactNode }) {
-  const { containers, top } = useSyncExternalStore(service.subscribe, service.getSnapshot);
+  useVersion(service);
+  const { containers, top } = service.snapshot;
   useEffect(() => service.start(window), [service]);
   return (
     <ServiceContext.Provider value={service}>

@@ -3,7 +3,8 @@ import type { HostChannel, ResultRecord } from "../channel/channel";
 import { PROTOCOL_VERSION } from "../channel/channel";
 import { type ContainerMessage, clip } from "../channel/host_messages";
 import type { Refusal } from "../channel/host_session";
-import type { ContainerSettings, PageBuilder } from "./container";
+import { Store } from "../store";
+import type { ContainerCloser, ContainerSettings, PageBuilder, PageRegistry } from "./container";
 
 /** A container and the page built for it; the default container's page is the home page. */
 export type Container = {
@@ -25,11 +26,10 @@ export type ContainerSnapshot = {
  * decides what is shown; the service builds, stacks and removes containers as
  * it is told, and hands results back.
  */
-export class ContainerService {
+export class ContainerService extends Store implements PageRegistry, ContainerCloser {
   readonly defaultUniqueId: string;
   readonly #channel: HostChannel;
   readonly #builders = new Map<string, PageBuilder>();
-  readonly #listeners = new Set<() => void>();
   /** Bottom to top. */
   #stack: string[] = [];
   #containers: Container[] = [];
@@ -38,6 +38,7 @@ export class ContainerService {
   #readySent = false;
 
   constructor(channel: HostChannel, defaultUniqueId: string = crypto.randomUUID()) {
+    super();
     this.#channel = channel;
     this.defaultUniqueId = defaultUniqueId;
   }
@@ -83,12 +84,10 @@ export class ContainerService {
     };
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
-
-  getSnapshot = (): ContainerSnapshot => this.#snapshot;
+  /** The containers as of the latest version. */
+  get snapshot(): ContainerSnapshot {
+    return this.#snapshot;
+  }
 
   /** Carries out a valid container message from the host, or says why it is refused. */
   apply(message: ContainerMessage): Refusal | null {
@@ -155,7 +154,7 @@ export class ContainerService {
 
   #publish(): void {
     this.#snapshot = { containers: this.#containers, top: this.#stack.at(-1) ?? null };
-    for (const listener of [...this.#listeners]) listener();
+    this.publish();
   }
 }
 

@@ -2,7 +2,7 @@ import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { configLoading } from "../../config/third_config";
 import { render } from "../../test/render";
-import { MessageOverlay } from "./overlay";
+import { MessageOverlay } from "./message_overlay";
 import { MessageOverlayHost } from "./overlay_host";
 
 async function showOverlay() {
@@ -20,8 +20,10 @@ async function showOverlay() {
       </button>
     </MessageOverlayHost>,
   );
-  const status = () => view.container.querySelector<HTMLElement>('[role="status"]');
-  return { overlay, pressed, status };
+  const region = () => view.container.querySelector<HTMLElement>('[role="status"]');
+  /** The message's box inside the live region, while one shows */
+  const status = () => region()?.firstElementChild as HTMLElement | null;
+  return { overlay, pressed, status, region };
 }
 
 beforeEach(() => {
@@ -32,6 +34,19 @@ afterEach(() => {
 });
 
 describe("the styled message overlay", () => {
+  it("announces each message in a polite live region that stays in the page", async () => {
+    const { overlay, region } = await showOverlay();
+    const live = region();
+    expect(live?.getAttribute("aria-live")).toBe("polite");
+    expect(live?.textContent).toBe("");
+    await act(() => overlay.showInfo("Error: select a camera first."));
+    expect(region()).toBe(live);
+    expect(live?.textContent).toBe("Error: select a camera first.");
+    await act(() => vi.advanceTimersByTime(2000));
+    expect(region()).toBe(live);
+    expect(live?.textContent).toBe("");
+  });
+
   it("shows white text and icon at size 45 on 0xFF132D42 with corner radius 10", async () => {
     const { overlay, status } = await showOverlay();
     await act(() => overlay.showInfo("Error: select a camera first."));
@@ -88,7 +103,7 @@ describe("the styled message overlay", () => {
       </MessageOverlayHost>,
     );
     await act(() => overlay.showInfo("hello"));
-    const rect = view.container.querySelector('[role="status"]')?.getBoundingClientRect();
+    const rect = view.container.querySelector('[role="status"] > div')?.getBoundingClientRect();
     const hit = document.elementFromPoint((rect?.x ?? 0) + 5, (rect?.y ?? 0) + 5);
     expect(hit?.closest("[data-overlay-layer]")).not.toBeNull();
   });

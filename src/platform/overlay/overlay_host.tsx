@@ -1,28 +1,17 @@
-import InfoOutlined from "@mui/icons-material/InfoOutlined";
-import Box from "@mui/material/Box";
-import Fade from "@mui/material/Fade";
-import Typography from "@mui/material/Typography";
-import { type ReactNode, useSyncExternalStore } from "react";
+import infoIcon from "@material-design-icons/svg/outlined/info.svg?raw";
+import type { ReactNode } from "react";
 import { cssColor } from "../color";
-import type { MessageOverlay, OverlayStyle } from "./overlay";
+import { useVersion } from "../store";
+import type { MessageOverlay } from "./message_overlay";
+import type { OverlayStyle } from "./overlay";
+import styles from "./overlay_host.module.css";
 
-const SCHEMES = {
-  dark: { background: 0xe6000000, indicator: 0xffffffff, text: 0xffffffff },
-  light: { background: 0xffffffff, indicator: 0xff000000, text: 0xff000000 },
-} as const;
+const DARK = { background: 0xe6000000, indicator: 0xffffffff, text: 0xffffffff } as const;
 
-function colours(style: OverlayStyle) {
-  if (style.style === "custom") {
-    return {
-      background: style.backgroundColor,
-      indicator: style.indicatorColor,
-      text: style.textColor,
-    };
-  }
-  return SCHEMES[style.style];
-}
-
-const MASKS = { none: "transparent", clear: "transparent", black: "rgba(0, 0, 0, 0.5)" } as const;
+const colours = (style: OverlayStyle) =>
+  style.style === "custom"
+    ? { background: style.backgroundColor, indicator: style.indicatorColor, text: style.textColor }
+    : DARK;
 
 /** Wraps every page so that overlay messages appear above them. */
 export function MessageOverlayHost({
@@ -32,60 +21,43 @@ export function MessageOverlayHost({
   overlay: MessageOverlay;
   children: ReactNode;
 }) {
-  const message = useSyncExternalStore(overlay.subscribe, overlay.getSnapshot);
-  const { style } = overlay;
+  useVersion(overlay);
+  const { message, style } = overlay;
   const { background, indicator, text } = colours(style);
-  const box = (
-    <Box
-      role="status"
-      sx={{
-        pointerEvents: "none",
-        maxWidth: "80%",
-        padding: "16px 20px",
-        borderRadius: `${style.radius}px`,
-        backgroundColor: cssColor(background),
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        gap: "10px",
-      }}
-    >
-      <InfoOutlined
-        aria-hidden
-        sx={{ fontSize: style.indicatorSize, color: cssColor(indicator) }}
-      />
-      <Typography sx={{ color: cssColor(text), textAlign: style.textAlign, fontSize: 15 }}>
-        {message?.text}
-      </Typography>
-    </Box>
-  );
   return (
     <>
       {children}
-      {message && (
-        <Box
-          data-overlay-layer
-          sx={{
-            position: "fixed",
-            inset: 0,
-            zIndex: 2000,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            backgroundColor: MASKS[style.maskType],
-            // Touches go through to the page below when user interactions are allowed.
-            pointerEvents: style.userInteractions ? "none" : "auto",
-          }}
-        >
-          {style.animationStyle === "opacity" ? (
-            <Fade key={message.id} in appear timeout={200}>
-              {box}
-            </Fade>
-          ) : (
-            box
+      <div
+        data-overlay-layer
+        className={styles.layer}
+        data-blocking={message && !style.userInteractions ? "" : undefined}
+      >
+        <div role="status" aria-live="polite" aria-atomic="true" className={styles.region}>
+          {message && (
+            <div
+              key={message.id}
+              className={styles.box}
+              style={{ borderRadius: style.radius, backgroundColor: cssColor(background) }}
+            >
+              <span
+                aria-hidden="true"
+                className={styles.icon}
+                style={{
+                  width: style.indicatorSize,
+                  height: style.indicatorSize,
+                  color: cssColor(indicator),
+                }}
+                // The icon's markup is the icon package's own, fixed when the module is built.
+                // biome-ignore lint/security/noDangerouslySetInnerHtml: a built-in asset, not outside input
+                dangerouslySetInnerHTML={{ __html: infoIcon }}
+              />
+              <p className={styles.text} style={{ color: cssColor(text) }}>
+                {message.text}
+              </p>
+            </div>
           )}
-        </Box>
-      )}
+        </div>
+      </div>
     </>
   );
 }

@@ -12,6 +12,16 @@ function Probe() {
 
 afterEach(() => page.viewport(414, 896));
 
+/** Resizes the viewport and lets the page handle its resize event, all inside act(). */
+const resize = (width: number, height: number) =>
+  act(async () => {
+    const resized = new Promise((resolve) =>
+      window.addEventListener("resize", resolve, { once: true }),
+    );
+    await page.viewport(width, height);
+    await resized;
+  });
+
 describe("screen adaptation", () => {
   it.each([
     [1080, 166, 166],
@@ -28,9 +38,9 @@ describe("screen adaptation", () => {
     await page.viewport(540, 900);
     const view = await render(<Probe />);
     expect(view.container.textContent).toBe("83");
-    await act(() => page.viewport(360, 900));
-    await expect.poll(() => view.container.textContent).toBe(String((166 * 360) / 1080));
-    await act(() => page.viewport(360, 400));
+    await resize(360, 900);
+    expect(view.container.textContent).toBe(String((166 * 360) / 1080));
+    await resize(360, 400);
     expect(view.container.textContent).toBe(String((166 * 360) / 1080));
   });
 });
