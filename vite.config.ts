@@ -10,6 +10,8 @@ export default defineConfig({
   build: {
     // Bundled code goes apart from the application's own assets/ folder.
     assetsDir: "static",
+    // Every WebView the module supports preloads modules itself.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       input: {
         module: resolve(import.meta.dirname, "index.html"),
