@@ -1,0 +1,388 @@
+// The benchmark (npm run bench): the module beside the bare browser, a blank
+// React page and react-webcam, measured alternately in one run of Debian's
+// Chromium with the fake camera, so that the machine's noise falls on all of
+// them alike. Prints one table of medians with p10–p90 and the module's ratios.
+import { readFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { gzipSync } from "node:zlib";
+import { chromium } from "playwright";
+import { build, preview } from "vite";
+import { chromiumArgs, findChromium, MISSING_CHROMIUM } from "../scripts/chromium.mjs";
+
+const LAUNCHES = Number(process.env.BENCH_LAUNCHES ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
+const THROTTLED_ROUNDS = Number(process.env.BENCH_THROTTLED_ROUNDS ?? 5);
+const CYCLES = Number(process.env.BENCH_CYCLES ?? 50);
+const PORT = 4190;
+const BASE = `http://127.0.0.1:${PORT}/`;
+const CONFIG = resolve(import.meta.dirname, "vite.config.mjs");
+const DIST = resolve(import.meta.dirname, ".dist");
+
+const executablePath = findChromium();
+if (!executablePath) {
+  console.error(MISSING_CHROMIUM);
+  process.exit(1);
+}
+
+await build({ configFile: CONFIG });
+const server = await preview({
+  configFile: CONFIG,
+  preview: { host: "127.0.0.1", port: PORT, strictPort: true },
+});
+
+/** Marks on one clock in every frame: the module's stages, and what the host receives. */
+const MARKS = () => {
+  const now = () => performance.timeOrigin + performance.now();
+  const marks = {};
+  Object.assign(window, { __bench: { marks } });
+  if (window === window.top) {
+    window.addEventListener(
+      "message",
+      (event) => {
+        const type = event.data?.type;
+        if (type === "ready" || type === "close") marks[type] ??= now();
+      },
+      true,
+    );
+    return;
+  }
+  const devices = MediaDevices.prototype;
+  const list = devices.enumerateDevices;
+  devices.enumerateDevices = async function () {
+    const result = await list.call(this);
+    marks.listed = now();
+    return result;
+  };
+  const open = devices.getUserMedia;
+  devices.getUserMedia = async function (constraints) {
+    const chosen = typeof constraints?.video === "object" && "deviceId" in constraints.video;
+    if (chosen) marks.gumStart = now();
+    const stream = await open.call(this, constraints);
+    if (chosen) marks.gumEnd = now();
+    return stream;
+  };
+  new MutationObserver(() => {
+    const video = document.querySelector("video[data-camera-preview]");
+    if (!video || marks.attached) return;
+    marks.attached = now();
+    video.requestVideoFrameCallback((_t, meta) => {
+      marks.presented = performance.timeOrigin + meta.expectedDisplayTime;
+    });
+  }).observe(document, { childList: true, subtree: true });
+  const encode = OffscreenCanvas.prototype.convertToBlob;
+  OffscreenCanvas.prototype.convertToBlob = function (options) {
+    marks.drawn = now();
+    return encode.call(this, options).then((blob) => {
+      marks.encoded = now();
+      return blob;
+    });
+  };
+  const handle = [FileSystemFileHandle.prototype, FileSystemHandle.prototype].find((p) =>
+    Object.hasOwn(p, "move"),
+  );
+  if (handle) {
+    const move = handle.move;
+    handle.move = function (...args) {
+      return move.apply(this, args).then((r) => {
+        marks.committed = now();
+        return r;
+      });
+    };
+  }
+};
+
+const pageMarks = (frame) => frame.evaluate(() => window.__bench.marks);
+const waitMark = (frame, name) =>
+  frame.waitForFunction((n) => window.__bench?.marks?.[n] !== undefined, name, { timeout: 15_000 });
+
+/** One round of a plain page: navigation → ready, open → presented, shutter → stored. */
+async function plainRound(page, file, wait) {
+  await page.goto(`${BASE}bench/pages/${file}`);
+  await waitMark(page, "ready");
+  const nav = await page.evaluate(() => window.__bench.marks.ready - performance.timeOrigin);
+  if (file === "blank.html") return { nav };
+  const open = await page.evaluate((w) => window.bench.open(w), wait);
+  const shutter = await page.evaluate(() => window.bench.shutter());
+  return { nav, open, shutter };
+}
+
+/** One round of the module through the reference host, stage by stage. */
+async function moduleRound(page) {
+  await page.goto(`${BASE}host/?width=540`);
+  await waitMark(page, "ready");
+  const frame = page.frames().find((f) => f !== page.mainFrame());
+  const host = await pageMarks(page);
+  const nav = host.ready - (await frame.evaluate(() => performance.timeOrigin));
+  const opened = await page.evaluate(() => {
+    const at = performance.timeOrigin + performance.now();
+    window.referenceHost.open("/flutter/takeFace", {});
+    return at;
+  });
+  await waitMark(frame, "presented");
+  const m = await pageMarks(frame);
+  const pressed = await frame.evaluate(() => {
+    const at = performance.timeOrigin + performance.now();
+    document.querySelector('button[aria-label="Take photo"]').click();
+    return at;
+  });
+  await waitMark(page, "close");
+  const closed = (await pageMarks(page)).close;
+  const c = await pageMarks(frame);
+  return {
+    nav,
+    open: m.presented - opened,
+    shutter: closed - pressed,
+    stages: {
+      "open → camera list": m.listed - opened,
+      "list → camera asked (the 200 ms wait)": m.gumStart - m.listed,
+      "camera asked → stream": m.gumEnd - m.gumStart,
+      "stream → preview attached": m.attached - m.gumEnd,
+      "attached → frame presented": m.presented - m.attached,
+      "press → frame drawn": c.drawn - pressed,
+      "frame drawn → JPEG": c.encoded - c.drawn,
+      "JPEG → photo committed": (c.committed ?? c.encoded) - c.encoded,
+      "committed → close at host": closed - (c.committed ?? c.encoded),
+    },
+  };
+}
+
+const CANDIDATES = [
+  ["bare", (page) => plainRound(page, "bare.html", 0)],
+  ["bare + 200 ms wait", (page) => plainRound(page, "bare.html", 200)],
+  ["blank React", (page) => plainRound(page, "blank.html", 0)],
+  ["react-webcam", (page) => plainRound(page, "webcam.html", 0)],
+  ["module", moduleRound],
+];
+
+async function measure({ launches, rounds, throttle }) {
+  const samples = {};
+  const record = (name, key, value, cold) => {
+    if (!Number.isFinite(value)) return;
+    const id = `${name}\u0000${key}\u0000${cold ? "cold" : "warm"}`;
+    samples[id] ??= [];
+    samples[id].push(value);
+  };
+  let version = "";
+  for (let launch = 0; launch < launches; launch++) {
+    const browser = await chromium.launch({ executablePath, args: chromiumArgs({ devices: 2 }) });
+    version = browser.version();
+    for (let round = 0; round < rounds; round++) {
+      // Alternate the order, so that no candidate always runs first.
+      const order = round % 2 === 0 ? CANDIDATES : [...CANDIDATES].reverse();
+      for (const [name, run] of order) {
+        const context = await browser.newContext();
+        await context.addInitScript(MARKS);
+        const page = await context.newPage();
+        if (throttle) {
+          const cdp = await context.newCDPSession(page);
+          await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
+        }
+        const result = await run(page);
+        for (const [key, value] of Object.entries(result)) {
+          if (key === "stages") {
+            for (const [stage, ms] of Object.entries(value)) record(name, stage, ms, round === 0);
+          } else record(name, key, value, round === 0);
+        }
+        await context.close();
+      }
+    }
+    await browser.close();
+  }
+  return { samples, version };
+}
+
+/** Heap, DOM nodes and listeners of the module after open/close cycles, after a forced GC. */
+async function memory(cycles) {
+  const browser = await chromium.launch({ executablePath, args: chromiumArgs({ devices: 2 }) });
+  const page = await browser.newPage();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Performance.enable");
+  await page.goto(`${BASE}host/?width=540`);
+  await page.waitForFunction(() => window.referenceHost?.defaultUniqueId());
+  const frame = page.frames().find((f) => f !== page.mainFrame());
+  const cycle = async () => {
+    await page.evaluate(() => window.referenceHost.open("/flutter/takeFace", {}));
+    await frame.waitForFunction(() => {
+      const v = document.querySelector("video[data-camera-preview]");
+      return v && v.readyState >= 2 && !v.paused;
+    });
+    await page.evaluate(() => window.referenceHost.back());
+    await frame.waitForFunction(() => !document.querySelector("[data-container-id]"));
+  };
+  const metrics = async () => {
+    await page.evaluate(() => document.getElementById("clear-log")?.click());
+    await cdp.send("HeapProfiler.collectGarbage");
+    const { metrics } = await cdp.send("Performance.getMetrics");
+    const get = (n) => metrics.find((m) => m.name === n)?.value;
+    return { heap: get("JSHeapUsedSize"), nodes: get("Nodes"), listeners: get("JSEventListeners") };
+  };
+  for (let i = 0; i < 3; i++) await cycle();
+  const before = await metrics();
+  for (let i = 0; i < cycles; i++) await cycle();
+  const after = await metrics();
+  await browser.close();
+  return { before, after };
+}
+
+/** JS and CSS a page loads, gzipped: its own tags and every chunk its scripts import. */
+function pageWeight(html) {
+  const file = join(DIST, html);
+  const text = readFileSync(file, "utf8");
+  const seen = new Set();
+  const visit = (path) => {
+    if (seen.has(path)) return;
+    seen.add(path);
+    if (path.endsWith(".js")) {
+      for (const [, spec] of readFileSync(path, "utf8").matchAll(/from"(\.\/[^"]+\.js)"/g)) {
+        visit(resolve(dirname(path), spec));
+      }
+    }
+  };
+  for (const [, ref] of text.matchAll(/(?:src|href)="((?:\.\.?\/)+static\/[^"]+\.(?:js|css))"/g)) {
+    visit(resolve(dirname(file), ref));
+  }
+  return [...seen].reduce(
+    (total, path) => total + gzipSync(readFileSync(path), { level: 9 }).length,
+    0,
+  );
+}
+
+const quantile = (values, q) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * (sorted.length - 1) + 0.5))];
+};
+const median = (values) => quantile(values, 0.5);
+
+try {
+  const started = Date.now();
+  const normal = await measure({ launches: LAUNCHES, rounds: ROUNDS, throttle: 0 });
+  const slow = await measure({ launches: 1, rounds: THROTTLED_ROUNDS, throttle: 4 });
+  const mem = await memory(CYCLES);
+  const weights = {
+    module: pageWeight("index.html"),
+    "blank React": pageWeight("bench/pages/blank.html"),
+    "react-webcam": pageWeight("bench/pages/webcam.html"),
+    bare: pageWeight("bench/pages/bare.html"),
+  };
+  const frameImage = readFileSync(join(DIST, "assets/img/take_face.png")).length;
+
+  const get = (samples, name, key, warm = true) =>
+    samples[`${name}\u0000${key}\u0000${warm ? "warm" : "cold"}`] ?? [];
+  const cell = (values) =>
+    values.length
+      ? `${median(values).toFixed(0)} (${quantile(values, 0.1).toFixed(0)}–${quantile(values, 0.9).toFixed(0)})`
+      : "–";
+  const lines = [];
+  const row = (...cells) => lines.push(`| ${cells.join(" | ")} |`);
+  const names = ["bare", "bare + 200 ms wait", "blank React", "react-webcam", "module"];
+  const figure = (title, key, samples) => {
+    row(title, ...names.map((n) => cell(get(samples, n, key))));
+  };
+  lines.push(
+    `Chromium ${normal.version}, fake camera 1280×720; ${LAUNCHES} launches × ${ROUNDS} rounds (the first round of each launch apart, as cold); ms, median (p10–p90)`,
+  );
+  lines.push("");
+  row("figure", ...names);
+  row(...Array(names.length + 1).fill("---"));
+  figure("host open → first preview frame presented", "open", normal.samples);
+  figure("shutter → photo committed (module: `close` at the host)", "shutter", normal.samples);
+  figure("navigation → ready", "nav", normal.samples);
+  figure(
+    "cold: open → first frame",
+    "open",
+    Object.fromEntries(
+      Object.entries(normal.samples)
+        .filter(([k]) => k.endsWith("cold"))
+        .map(([k, v]) => [k.replace(/cold$/, "warm"), v]),
+    ),
+  );
+  figure(
+    "cold: navigation → ready",
+    "nav",
+    Object.fromEntries(
+      Object.entries(normal.samples)
+        .filter(([k]) => k.endsWith("cold"))
+        .map(([k, v]) => [k.replace(/cold$/, "warm"), v]),
+    ),
+  );
+  figure("CPU 4× slower: open → first frame", "open", slow.samples);
+  figure("CPU 4× slower: shutter → committed", "shutter", slow.samples);
+  figure("CPU 4× slower: navigation → ready", "nav", slow.samples);
+  row(
+    "JS + CSS, gzip (kB)",
+    ...names.map((n) => {
+      const w = weights[n.startsWith("bare") ? "bare" : n];
+      return w === undefined ? "–" : (w / 1000).toFixed(1);
+    }),
+  );
+
+  const m = (key, name, samples = normal.samples) => median(get(samples, name, key));
+  const ratios = [
+    [
+      "open → first frame ÷ (bare + 200 ms wait)",
+      m("open", "module") / m("open", "bare + 200 ms wait"),
+      1.1,
+    ],
+    ["open → first frame ÷ bare", m("open", "module") / m("open", "bare"), null],
+    ["shutter → close ÷ bare", m("shutter", "module") / m("shutter", "bare"), 1.2],
+    ["shutter → close ÷ react-webcam", m("shutter", "module") / m("shutter", "react-webcam"), 1],
+    ["navigation → ready ÷ blank React", m("nav", "module") / m("nav", "blank React"), 1.15],
+    [
+      "CPU 4×: open ÷ (bare + wait)",
+      m("open", "module", slow.samples) / m("open", "bare + 200 ms wait", slow.samples),
+      1.1,
+    ],
+    [
+      "CPU 4×: shutter ÷ bare",
+      m("shutter", "module", slow.samples) / m("shutter", "bare", slow.samples),
+      1.2,
+    ],
+    [
+      "CPU 4×: navigation ÷ blank React",
+      m("nav", "module", slow.samples) / m("nav", "blank React", slow.samples),
+      1.15,
+    ],
+  ];
+  lines.push("");
+  row("module ratio", "measured", "target");
+  row("---", "---", "---");
+  for (const [name, value, target] of ratios) {
+    row(
+      name,
+      value.toFixed(2),
+      target === null ? "–" : `≤ ${target.toFixed(2)}${value <= target ? "" : " (missed)"}`,
+    );
+  }
+  row(
+    "JS + CSS (kB, gzip)",
+    (weights.module / 1000).toFixed(1),
+    `≤ 80${weights.module <= 80_000 ? "" : " (missed)"}`,
+  );
+  row(
+    "frame image (kB)",
+    (frameImage / 1000).toFixed(1),
+    `≤ 12${frameImage <= 12_000 ? "" : " (missed)"}`,
+  );
+  const heapDrift = mem.after.heap / mem.before.heap - 1;
+  row(
+    `after ${CYCLES} open/close cycles: DOM nodes, listeners, JS heap`,
+    `${mem.before.nodes} → ${mem.after.nodes}, ${mem.before.listeners} → ${mem.after.listeners}, ${(heapDrift * 100).toFixed(1)} %`,
+    "equal, equal, within 5 %",
+  );
+
+  lines.push("");
+  lines.push("Where the module's time goes (warm rounds, ms, median (p10–p90)):");
+  lines.push("");
+  row("stage", "module");
+  row("---", "---");
+  const stages = Object.keys(normal.samples)
+    .filter((k) => k.startsWith("module\u0000") && k.endsWith("warm"))
+    .map((k) => k.split("\u0000")[1])
+    .filter((k) => !["open", "shutter", "nav"].includes(k));
+  for (const stage of stages) row(stage, cell(get(normal.samples, "module", stage)));
+  lines.push("");
+  lines.push(`(${((Date.now() - started) / 1000).toFixed(0)} s)`);
+  console.log(`\n${lines.join("\n")}\n`);
+} finally {
+  await server.close();
+}
