@@ -21,6 +21,12 @@ export const TRACK_RECORDER = () => {
   };
 };
 
+/** How many of the recorded camera tracks are live; runs in the page. */
+export const LIVE_TRACKS = () =>
+  (window as unknown as { __cameraTracks: MediaStreamTrack[] }).__cameraTracks.filter(
+    (t) => t.readyState === "live",
+  ).length;
+
 export const test = base.extend<{ host: ReferenceHost }>({
   host: async ({ page }, use) => {
     await page.addInitScript(TRACK_RECORDER);
@@ -208,11 +214,20 @@ export class ReferenceHost {
 
   /** How many camera tracks the module holds open. */
   liveTracks(): Promise<number> {
+    return this.module.evaluate(LIVE_TRACKS);
+  }
+
+  /** Clicks a control of the page at once, without waiting for what follows. */
+  press(uniqueId: string, name: "Take photo" | "取消"): Promise<void> {
     return this.module.evaluate(
-      () =>
-        (window as unknown as { __cameraTracks: MediaStreamTrack[] }).__cameraTracks.filter(
-          (t) => t.readyState === "live",
-        ).length,
+      ([id, n]) => {
+        const root = document.querySelector(`[data-container-id="${id}"]`);
+        const button = [...(root?.querySelectorAll("button") ?? [])].find(
+          (b) => b.getAttribute("aria-label") === n || b.textContent === n,
+        );
+        button?.click();
+      },
+      [uniqueId, name] as const,
     );
   }
 }

@@ -11,6 +11,7 @@ test("with camera permission denied the page stays blank and logs the camera err
   await expect
     .poll(() => console.filter((text) => text.startsWith("CameraException(CameraAccessDenied")))
     .toEqual([expect.stringContaining("Cannot open camera: permission denied")]);
-  await host.page.waitForTimeout(500);
+  // The error ends the page's start; a round trip after it finds the page still blank.
+  await host.roundTrip();
   expect(await host.shown(id).evaluate((el) => el.childElementCount)).toBe(0);
 });

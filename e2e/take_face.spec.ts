@@ -1,4 +1,4 @@
-import { expect, test } from "./fixtures";
+import { expect, faultsIn, test } from "./reliability/faults";
 
 test("the preview plays from the second camera, fake_device_1, under the frame and tip", async ({
   host,
@@ -87,10 +87,11 @@ test("no camera track stays live after the host removes the container", async ({
 test("no camera stays open when the host removes the page while it opens", async ({ host }) => {
   await host.load();
   await host.open();
-  // Within the 200 ms wait, or while the camera opens: either way nothing may stay open.
-  await host.page.waitForTimeout(150);
+  // Removed once the camera is asked for, before its stream arrives.
+  await expect.poll(() => faultsIn(host.module).opens()).toBe(1);
   await host.back();
-  await host.page.waitForTimeout(1500);
+  await expect.poll(() => host.liveTracks()).toBe(0);
+  await host.roundTrip();
   expect(await host.liveTracks()).toBe(0);
 });
 
@@ -141,15 +142,9 @@ test.describe("capture", () => {
   test("a double press stores one photo and hands back one result", async ({ host }) => {
     await host.load();
     const id = await host.openLivePage();
-    await host.module.evaluate((i) => {
-      const shutter = document.querySelector<HTMLButtonElement>(
-        `[data-container-id="${i}"] button[aria-label="Take photo"]`,
-      );
-      shutter?.click();
-      shutter?.click();
-    }, id);
+    await host.takePhoto(id, 2);
     await expect.poll(() => host.received("close")).toHaveLength(1);
-    await host.page.waitForTimeout(500);
+    await host.roundTrip();
     expect(await host.received("close")).toHaveLength(1);
     expect(await host.listFiles("/documents/Pictures/tarvo")).toHaveLength(1);
   });

@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { LIVE_TRACKS } from "../fixtures";
 
 /** What the simulated native host does; the faults are a faulty host's. */
 export type NativeHostConfig = {
@@ -229,11 +230,6 @@ export class NativeHost {
 
   /** How many camera tracks are live in the page. */
   liveTracks(): Promise<number> {
-    return this.page.evaluate(
-      () =>
-        (window as unknown as { __cameraTracks: MediaStreamTrack[] }).__cameraTracks.filter(
-          (t) => t.readyState === "live",
-        ).length,
-    );
+    return this.page.evaluate(LIVE_TRACKS);
   }
 }

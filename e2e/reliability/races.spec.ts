@@ -1,18 +1,6 @@
 import type { ReferenceHost } from "../fixtures";
 import { expect, faultsIn, test } from "./faults";
 
-const click = (host: ReferenceHost, id: string, name: "Take photo" | "取消") =>
-  host.module.evaluate(
-    ([i, n]) => {
-      const root = document.querySelector(`[data-container-id="${i}"]`);
-      const button = [...(root?.querySelectorAll("button") ?? [])].find(
-        (b) => b.getAttribute("aria-label") === n || b.textContent === n,
-      );
-      button?.click();
-    },
-    [id, name] as const,
-  );
-
 /** At most one result per container, at most one photo, no photo without a result, no live track. */
 async function expectSound(host: ReferenceHost) {
   await host.roundTrip();
@@ -39,8 +27,8 @@ test("shutter twice: one photo, one result", async ({ host }) => {
 test("shutter then cancel: one result, and a photo only if it names one", async ({ host }) => {
   await host.load();
   const id = await host.openLivePage();
-  await click(host, id, "Take photo");
-  await click(host, id, "取消");
+  await host.press(id, "Take photo");
+  await host.press(id, "取消");
   const closes = await expectSound(host);
   expect(closes).toHaveLength(1);
 });
@@ -48,8 +36,8 @@ test("shutter then cancel: one result, and a photo only if it names one", async 
 test("cancel then shutter: the empty result, no photo", async ({ host }) => {
   await host.load();
   const id = await host.openLivePage();
-  await click(host, id, "取消");
-  await click(host, id, "Take photo");
+  await host.press(id, "取消");
+  await host.press(id, "Take photo");
   expect(await expectSound(host)).toEqual([
     { type: "close", uniqueId: id, result: { result: "" } },
   ]);
@@ -58,7 +46,7 @@ test("cancel then shutter: the empty result, no photo", async ({ host }) => {
 test("shutter then remove: no result, no photo", async ({ host }) => {
   await host.load();
   const id = await host.openLivePage();
-  await click(host, id, "Take photo");
+  await host.press(id, "Take photo");
   await host.back();
   expect(await expectSound(host)).toEqual([]);
 });

@@ -109,6 +109,7 @@ test("soak", async ({ host, page, browser, browserName }) => {
   const faults = faultsIn(host.module);
 
   let warm: Metrics | null = null;
+  let middle: Metrics | null = null;
   let leakedTracks = 0;
   let falseResults = 0;
   let injected = 0;
@@ -116,6 +117,7 @@ test("soak", async ({ host, page, browser, browserName }) => {
   const results: string[] = [];
   for (let cycle = 0; cycle < CYCLES; cycle++) {
     if (cycle === WARM_UP) warm = await metrics(cdp, page, host);
+    if (cycle === Math.floor(CYCLES / 2)) middle = await metrics(cdp, page, host);
     const id = await host.openLivePage();
     const action = cycle % 3;
     const closesBefore = (await host.received("close")).length;
@@ -178,6 +180,9 @@ test("soak", async ({ host, page, browser, browserName }) => {
   });
   const base = warm ?? end;
   const perCycle = (end.heap - base.heap) / Math.max(1, CYCLES - WARM_UP);
+  // A leak grows at a steady rate; what the engine warms up once does not: the second half tells.
+  const half = middle ?? base;
+  const perCycleLate = (end.heap - half.heap) / Math.max(1, CYCLES - Math.floor(CYCLES / 2));
   const rows: [string, string | number][] = [
     ["cycles", CYCLES],
     [
@@ -197,7 +202,8 @@ test("soak", async ({ host, page, browser, browserName }) => {
       "elements: module, host",
       `${base.moduleElements} → ${end.moduleElements}, ${base.hostElements} → ${end.hostElements}`,
     ],
-    ["JS heap growth per cycle", `${(perCycle / 1024).toFixed(2)} KiB`],
+    [`JS heap growth per cycle, after ${WARM_UP} cycles`, `${(perCycle / 1024).toFixed(2)} KiB`],
+    ["JS heap growth per cycle, second half", `${(perCycleLate / 1024).toFixed(2)} KiB`],
     [
       "renderer memory, module / control",
       `${(moduleMemory / 2 ** 20).toFixed(0)} MiB / ${(controlMemory / 2 ** 20).toFixed(0)} MiB`,
@@ -214,5 +220,5 @@ test("soak", async ({ host, page, browser, browserName }) => {
   expect(corpus.answers).toBe(corpus.expected);
   expect(end.nodes).toBeLessThanOrEqual(base.nodes);
   expect(end.listeners).toBeLessThanOrEqual(base.listeners);
-  expect(perCycle).toBeLessThan(1024);
+  expect(perCycleLate).toBeLessThan(1024);
 });

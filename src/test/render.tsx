@@ -6,7 +6,6 @@ Object.assign(globalThis, { IS_REACT_ACT_ENVIRONMENT: true });
 
 export type Rendered = {
   readonly container: HTMLElement;
-  rerender(node: ReactNode): Promise<void>;
   unmount(): Promise<void>;
 };
 
@@ -20,7 +19,6 @@ export async function render(node: ReactNode): Promise<Rendered> {
   await act(async () => root.render(<StrictMode>{node}</StrictMode>));
   const rendered: Rendered = {
     container,
-    rerender: (next) => act(async () => root.render(<StrictMode>{next}</StrictMode>)),
     unmount: async () => {
       if (!mounted.delete(rendered)) return;
       await act(async () => root.unmount());

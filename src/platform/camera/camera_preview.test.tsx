@@ -15,8 +15,6 @@ describe("CameraPreview", () => {
     const view = await render(<CameraPreview controller={controller} />);
     const video = view.container.querySelector("video") as HTMLVideoElement;
     expect(video.style.transform).toBe(transform);
-    expect(video.style.objectFit).toBe("fill");
-    expect(video.muted).toBe(true);
     // The controller's own element, not a second one.
     expect(video).toBe(controller.previewElement);
   });

@@ -18,6 +18,7 @@ export function CameraPreview({ controller }: { controller: CameraController }) 
     video.dataset.cameraPreview = "";
     video.muted = true;
     video.playsInline = true;
+    video.style.cssText = "";
     Object.assign(video.style, {
       position: "absolute",
       inset: "0",

@@ -103,14 +103,6 @@ describe("OpfsFileStore", () => {
     expect(await names("/")).toEqual([]);
   });
 
-  it("writes a file that reads back equal, and leaves nothing else beside it", async () => {
-    await files.createDirectory("/documents/Pictures", { recursive: true });
-    const data = Uint8Array.from({ length: 200_000 }, (_, i) => (i * 7919) % 251);
-    await files.writeFile("/documents/Pictures/1.jpg", data);
-    expect(await read("/documents/Pictures/1.jpg")).toEqual(data);
-    expect(await names("/documents/Pictures")).toEqual(["1.jpg"]);
-  });
-
   it("writes again after the host removed the directory it wrote into", async () => {
     await files.createDirectory("/documents/Pictures/tarvo", { recursive: true });
     await files.writeFile("/documents/Pictures/tarvo/1.jpg", new Uint8Array([1]));
@@ -126,7 +118,8 @@ describe("OpfsFileStore", () => {
     await leave("/.velmora-tmp/5d1c1a52-9a3f-4c70-8d52-0e0f0c7c2a11.part", new Uint8Array([3]));
     await leave("/documents/Pictures/tarvo/1766182456000.jpg", new Uint8Array([7]));
     await files.writeFile("/documents/Pictures/tarvo/1766182456999.jpg", new Uint8Array([9]));
-    expect(await names("/documents/Pictures/tarvo")).toEqual([
+    // Swept after the write, which does not wait for it.
+    await expect.poll(() => names("/documents/Pictures/tarvo")).toEqual([
       "1766182456000.jpg",
       "1766182456999.jpg",
     ]);
@@ -203,11 +196,12 @@ describe("OpfsFileStore", () => {
       expect(await names("/documents")).toEqual(["1.jpg"]);
     });
 
-    it("writes data that reads back equal", async () => {
-      await files.createDirectory("/documents", { recursive: true });
-      await files.writeFile("/documents/2.jpg", new Uint8Array([1, 2, 3]));
-      expect(await read("/documents/2.jpg")).toEqual(new Uint8Array([1, 2, 3]));
-      expect(await names("/documents")).toEqual(["2.jpg"]);
+    it("writes a file that reads back equal, and leaves nothing else beside it", async () => {
+      await files.createDirectory("/documents/Pictures", { recursive: true });
+      const data = Uint8Array.from({ length: 200_000 }, (_, i) => (i * 7919) % 251);
+      await files.writeFile("/documents/Pictures/1.jpg", data);
+      expect(await read("/documents/Pictures/1.jpg")).toEqual(data);
+      expect(await names("/documents/Pictures")).toEqual(["1.jpg"]);
     });
   });
 

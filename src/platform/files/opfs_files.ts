@@ -59,12 +59,14 @@ export class OpfsFileStore implements FileStore {
     const name = segments.pop() as string;
     const parentPath = `/${segments.join("/")}`;
     await this.#start();
-    await this.#fresh(async () => {
-      const directory = await this.#parent(path, parentPath, segments);
-      await this.#sweepOldParts(parentPath, directory);
-      if (canMove()) await this.#writeAndMove(path, directory, name, data, signal);
-      else await this.#writeInPlace(path, directory, name, data, signal);
+    const directory = await this.#fresh(async () => {
+      const parent = await this.#parent(path, parentPath, segments);
+      if (canMove()) await this.#writeAndMove(path, parent, name, data, signal);
+      else await this.#writeInPlace(path, parent, name, data, signal);
+      return parent;
     });
+    // After the photo, not before it: the directory may hold many files.
+    void this.#sweepOldParts(parentPath, directory).catch(() => {});
   }
 
   /** Writes in the temporary directory, then moves the finished file under its name. */
