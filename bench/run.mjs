@@ -166,24 +166,28 @@ async function measure({ launches, rounds, throttle }) {
   for (let launch = 0; launch < launches; launch++) {
     const browser = await chromium.launch({ executablePath, args: chromiumArgs({ devices: 2 }) });
     version = browser.version();
+    // One context and page per candidate for the launch, as an app keeps its WebView.
+    const pages = new Map();
+    for (const [name] of CANDIDATES) {
+      const context = await browser.newContext();
+      await context.addInitScript(MARKS);
+      const page = await context.newPage();
+      if (throttle) {
+        const cdp = await context.newCDPSession(page);
+        await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
+      }
+      pages.set(name, page);
+    }
     for (let round = 0; round < rounds; round++) {
       // Alternate the order, so that no candidate always runs first.
       const order = round % 2 === 0 ? CANDIDATES : [...CANDIDATES].reverse();
       for (const [name, run] of order) {
-        const context = await browser.newContext();
-        await context.addInitScript(MARKS);
-        const page = await context.newPage();
-        if (throttle) {
-          const cdp = await context.newCDPSession(page);
-          await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
-        }
-        const result = await run(page);
+        const result = await run(pages.get(name));
         for (const [key, value] of Object.entries(result)) {
           if (key === "stages") {
             for (const [stage, ms] of Object.entries(value)) record(name, stage, ms, round === 0);
           } else record(name, key, value, round === 0);
         }
-        await context.close();
       }
     }
     await browser.close();
@@ -216,7 +220,8 @@ async function memory(cycles) {
     const get = (n) => metrics.find((m) => m.name === n)?.value;
     return { heap: get("JSHeapUsedSize"), nodes: get("Nodes"), listeners: get("JSEventListeners") };
   };
-  for (let i = 0; i < 3; i++) await cycle();
+  // As in the soak: measured from the level the first 20 cycles settle at.
+  for (let i = 0; i < 20; i++) await cycle();
   const before = await metrics();
   for (let i = 0; i < cycles; i++) await cycle();
   const after = await metrics();
@@ -365,7 +370,7 @@ try {
   );
   const heapDrift = mem.after.heap / mem.before.heap - 1;
   row(
-    `after ${CYCLES} open/close cycles: DOM nodes, listeners, JS heap`,
+    `${CYCLES} open/close cycles after 20: DOM nodes, listeners, JS heap`,
     `${mem.before.nodes} → ${mem.after.nodes}, ${mem.before.listeners} → ${mem.after.listeners}, ${(heapDrift * 100).toFixed(1)} %`,
     "equal, equal, within 5 %",
   );

@@ -90,14 +90,8 @@ export class BrowserCameraController extends Store implements CameraController {
       const video = document.createElement("video");
       video.muted = true;
       video.playsInline = true;
-      // In the page, out of sight, while the camera starts: its frames are then
-      // already being drawn when a preview takes the element over, moving it
-      // within one task, which does not pause it.
-      video.style.cssText =
-        "position:fixed;left:0;top:0;width:1px;height:1px;opacity:0;pointer-events:none";
       video.setAttribute("aria-hidden", "true");
       video.srcObject = stream;
-      document.body.append(video);
       this.#video = video;
       await firstFrame(video, released);
       this.#update({
