@@ -119,10 +119,9 @@ describe("OpfsFileStore", () => {
     await leave("/documents/Pictures/tarvo/1766182456000.jpg", new Uint8Array([7]));
     await files.writeFile("/documents/Pictures/tarvo/1766182456999.jpg", new Uint8Array([9]));
     // Swept after the write, which does not wait for it.
-    await expect.poll(() => names("/documents/Pictures/tarvo")).toEqual([
-      "1766182456000.jpg",
-      "1766182456999.jpg",
-    ]);
+    await expect
+      .poll(() => names("/documents/Pictures/tarvo"))
+      .toEqual(["1766182456000.jpg", "1766182456999.jpg"]);
     expect(await names("/.velmora-tmp")).toEqual([]);
   });
 
