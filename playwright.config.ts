@@ -33,7 +33,13 @@ export default defineConfig({
   reporter: process.env.CI ? "line" : "list",
   use: { baseURL: `http://127.0.0.1:${PORT}/`, trace: "retain-on-failure" },
   projects: [
-    project("two-cameras", 2, false, /^(?!.*\.(one-camera|denied)\.spec\.ts$).*\.spec\.ts$/),
+    project(
+      "two-cameras",
+      2,
+      false,
+      /^(?!.*\.(no-camera|one-camera|denied)\.spec\.ts$).*\.spec\.ts$/,
+    ),
+    project("no-camera", 0, false, /.*\.no-camera\.spec\.ts$/),
     project("one-camera", 1, false, /.*\.one-camera\.spec\.ts$/),
     project("camera-denied", 2, true, /.*\.denied\.spec\.ts$/),
   ],
