@@ -95,6 +95,9 @@ const pageMarks = (frame) => frame.evaluate(() => window.__bench.marks);
 const waitMark = (frame, name) =>
   frame.waitForFunction((n) => window.__bench?.marks?.[n] !== undefined, name, { timeout: 15_000 });
 
+/** Leaves the page, which lets its camera go: no candidate shares the camera with another. */
+const release = (page) => page.goto("about:blank");
+
 /** One round of a plain page: navigation → ready, open → presented, shutter → stored. */
 async function plainRound(page, file, wait) {
   await page.goto(`${BASE}bench/pages/${file}`);
@@ -103,6 +106,7 @@ async function plainRound(page, file, wait) {
   if (file === "blank.html") return { nav };
   const open = await page.evaluate((w) => window.bench.open(w), wait);
   const shutter = await page.evaluate(() => window.bench.shutter());
+  await release(page);
   return { nav, open, shutter };
 }
 
@@ -128,6 +132,7 @@ async function moduleRound(page) {
   await waitMark(page, "close");
   const closed = (await pageMarks(page)).close;
   const c = await pageMarks(frame);
+  await release(page);
   return {
     nav,
     open: m.presented - opened,
@@ -146,13 +151,16 @@ async function moduleRound(page) {
   };
 }
 
-const CANDIDATES = [
+const ALL_CANDIDATES = [
   ["bare", (page) => plainRound(page, "bare.html", 0)],
   ["bare + 200 ms wait", (page) => plainRound(page, "bare.html", 200)],
   ["blank React", (page) => plainRound(page, "blank.html", 0)],
   ["react-webcam", (page) => plainRound(page, "webcam.html", 0)],
   ["module", moduleRound],
 ];
+// BENCH_ONLY=module,bare runs some candidates alone, to look into one of them.
+const only = process.env.BENCH_ONLY?.split(",");
+const CANDIDATES = only ? ALL_CANDIDATES.filter(([name]) => only.includes(name)) : ALL_CANDIDATES;
 
 async function measure({ launches, rounds, throttle }) {
   const samples = {};

@@ -67,9 +67,17 @@ export function browserPlatform(
 ): Platform | null {
   const channel = given.channel ?? selectChannel(window);
   if (!channel) return null;
+  let files = given.files;
+  if (!files) {
+    const own = new OpfsFileStore(window.navigator.storage);
+    // After start-up, not during it: nothing runs before `ready` that it does not need.
+    const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 500));
+    idle(() => own.prepare());
+    files = own;
+  }
   return assemblePlatform({
     channel,
-    files: given.files ?? new OpfsFileStore(window.navigator.storage),
+    files,
     cameras: (files) => new BrowserCameraService(files, window.navigator),
     system: (c) => new BrowserSystemChrome(c, window.document),
     isAndroid: isAndroid(window.navigator),

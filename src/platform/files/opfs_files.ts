@@ -30,12 +30,22 @@ export class OpfsFileStore implements FileStore {
   #root: FileSystemDirectoryHandle | null = null;
   #temporary: FileSystemDirectoryHandle | null = null;
   readonly #parents = new Map<string, FileSystemDirectoryHandle>();
+  /** Directories a caller asked this store to make, with their parents */
+  readonly #made = new Set<string>();
   #documentsMade = false;
   #started: Promise<void> | null = null;
   readonly #swept = new Set<string>();
 
   constructor(storage: StorageManager = navigator.storage) {
     this.#storage = storage;
+  }
+
+  /**
+   * Starts the store ahead of its first use, when the page is idle: its
+   * handles are fetched and what an interrupted write left is removed.
+   */
+  prepare(): void {
+    void this.#start();
   }
 
   async documentsDirectory(): Promise<string> {
@@ -48,10 +58,13 @@ export class OpfsFileStore implements FileStore {
 
   async createDirectory(path: string, { recursive = false } = {}): Promise<void> {
     const segments = pathSegments(path);
+    // Made before by this store: kept as made. Should it vanish, a write into it makes it again.
+    if (recursive && this.#made.has(path) && this.#parents.has(path)) return;
     const directory = await this.#fresh(() =>
       this.#walk(path, segments, recursive ? "all" : "last"),
     );
     this.#parents.set(path, directory);
+    if (recursive) this.#made.add(path);
   }
 
   async writeFile(path: string, data: Uint8Array, { signal }: WriteOptions = {}): Promise<void> {
@@ -165,7 +178,7 @@ export class OpfsFileStore implements FileStore {
   ): Promise<FileSystemDirectoryHandle> {
     const cached = this.#parents.get(parentPath);
     if (cached) return cached;
-    const directory = await this.#walk(path, segments, "none");
+    const directory = await this.#walk(path, segments, this.#made.has(parentPath) ? "all" : "none");
     this.#parents.set(parentPath, directory);
     return directory;
   }
