@@ -205,8 +205,8 @@ test("soak", async ({ host, page, browser, browserName }) => {
     [`JS heap growth per cycle, after ${WARM_UP} cycles`, `${(perCycle / 1024).toFixed(2)} KiB`],
     ["JS heap growth per cycle, second half", `${(perCycleLate / 1024).toFixed(2)} KiB`],
     [
-      "renderer memory, module / control",
-      `${(moduleMemory / 2 ** 20).toFixed(0)} MiB / ${(controlMemory / 2 ** 20).toFixed(0)} MiB`,
+      "renderer memory, module with host / control",
+      `${(moduleMemory / 2 ** 20).toFixed(0)} / ${(controlMemory / 2 ** 20).toFixed(0)} MiB, ${((moduleMemory / controlMemory - 1) * 100).toFixed(1)} %`,
     ],
   ];
   console.log(
