@@ -1,15 +1,11 @@
-import { expect, faultsIn, test } from "./reliability/faults";
+import { expect, expectNoCameraOpened, faultsIn, test } from "./reliability/faults";
 
 test("with no camera at all the page stays blank, opens nothing and gives no result", async ({
   host,
 }) => {
   await host.load();
   const id = await host.open();
-  const faults = faultsIn(host.module);
-  await expect.poll(() => faults.listed()).toBe(true);
-  await faults.sinceList(400);
-  await host.roundTrip();
-  expect(await faults.opens()).toBe(0);
+  await expectNoCameraOpened(host);
   expect(await host.shown(id).evaluate((el) => el.childElementCount)).toBe(0);
   await host.back();
   expect(await host.received("close")).toEqual([]);

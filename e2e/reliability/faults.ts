@@ -128,3 +128,16 @@ export const faultsIn = (frame: import("@playwright/test").Frame) => {
       ),
   };
 };
+
+/**
+ * Returns once the page has had its chance to open a camera (the list, the
+ * 200 ms wait and a margin, then a round trip through the host); fails if it
+ * tried.
+ */
+export async function expectNoCameraOpened(host: import("../fixtures").ReferenceHost) {
+  const faults = faultsIn(host.module);
+  await expect.poll(() => faults.listed()).toBe(true);
+  await faults.sinceList(400);
+  await host.roundTrip();
+  expect(await faults.opens()).toBe(0);
+}
