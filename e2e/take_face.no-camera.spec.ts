@@ -10,5 +10,5 @@ test("with no camera at all the page stays blank, opens nothing and gives no res
   await host.back();
   expect(await host.received("close")).toEqual([]);
   expect(await host.liveTracks()).toBe(0);
-  expect(await faults.uncaught()).toEqual([]);
+  expect(await faultsIn(host.module).uncaught()).toEqual([]);
 });
