@@ -223,7 +223,11 @@ async function memory(cycles) {
   };
   const metrics = async () => {
     await page.evaluate(() => document.getElementById("clear-log")?.click());
-    await cdp.send("HeapProfiler.collectGarbage");
+    // Detached DOM nodes go in a later collection than the script objects that held them.
+    for (let i = 0; i < 3; i++) {
+      await cdp.send("HeapProfiler.collectGarbage");
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    }
     const { metrics } = await cdp.send("Performance.getMetrics");
     const get = (n) => metrics.find((m) => m.name === n)?.value;
     return { heap: get("JSHeapUsedSize"), nodes: get("Nodes"), listeners: get("JSEventListeners") };
