@@ -32,7 +32,6 @@ export class OpfsFileStore implements FileStore {
   readonly #parents = new Map<string, FileSystemDirectoryHandle>();
   /** Directories a caller asked this store to make, with their parents */
   readonly #made = new Set<string>();
-  #documentsMade = false;
   #started: Promise<void> | null = null;
   readonly #swept = new Set<string>();
 
@@ -49,10 +48,8 @@ export class OpfsFileStore implements FileStore {
   }
 
   async documentsDirectory(): Promise<string> {
-    if (!this.#documentsMade) {
-      await this.createDirectory(OpfsFileStore.DOCUMENTS, { recursive: true });
-      this.#documentsMade = true;
-    }
+    // Made once; after that the directory the store made is kept as made.
+    await this.createDirectory(OpfsFileStore.DOCUMENTS, { recursive: true });
     return OpfsFileStore.DOCUMENTS;
   }
 
@@ -135,7 +132,10 @@ export class OpfsFileStore implements FileStore {
   #start(): Promise<void> {
     this.#started ??= (async () => {
       const temporary = await this.#temporaryDirectory();
-      for await (const [entry, handle] of temporary.entries()) {
+      // Listed first, then removed: a directory is not changed while it is read.
+      const leftovers: [string, FileSystemHandle][] = [];
+      for await (const entry of temporary.entries()) leftovers.push(entry);
+      for (const [entry, handle] of leftovers) {
         if (entry.endsWith(".pending") && handle.kind === "file") {
           const target = new TextDecoder().decode(
             await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer(),
@@ -208,7 +208,6 @@ export class OpfsFileStore implements FileStore {
       if (!stale || !isNotFound(error)) throw error;
       this.#parents.clear();
       this.#temporary = null;
-      this.#documentsMade = false;
       return operation();
     }
   }
