@@ -8,6 +8,9 @@ export default defineConfig({
   base: "./",
   plugins: [react(), announceReferenceHost()],
   build: {
+    // The oldest engines the module supports: WKWebView on iOS 15.0 and Android
+    // System WebView 89. Syntax is lowered to them; the APIs used are theirs.
+    target: ["safari15", "chrome89"],
     // Bundled code goes apart from the application's own assets/ folder.
     assetsDir: "static",
     // Every WebView the module supports preloads modules itself.

@@ -1,5 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { TRACK_RECORDER } from "../fixtures";
+import { removeNewerApis } from "../old_engine";
 import {
   installNativeHost,
   NATIVE_FILES_DIR,
@@ -9,7 +10,13 @@ import {
 
 // The module loaded top-level, as a WebView loads it, with the test playing
 // the native host behind an object shaped like the real one.
-async function start(page: import("@playwright/test").Page, config: NativeHostConfig) {
+async function start(
+  page: import("@playwright/test").Page,
+  config: NativeHostConfig,
+  engine: Engine = "current",
+) {
+  // Before anything else: the module must find the oldest engine's APIs only.
+  if (engine === "oldest") await page.addInitScript(removeNewerApis);
   await page.addInitScript(TRACK_RECORDER);
   await installNativeHost(page, config);
   await page.goto("./");
@@ -46,6 +53,9 @@ async function roundTrip(host: NativeHost) {
   await expect.poll(async () => (await host.received("error")).length).toBe(before + 1);
 }
 
+/** The engine as the test finds it, or as old as the oldest the module supports. */
+type Engine = "current" | "oldest";
+
 const PHOTO = (dir: string) =>
   new RegExp(`^${dir.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&")}/Pictures/tarvo/[1-9]\\d*\\.jpg$`);
 
@@ -66,38 +76,48 @@ for (const { name, config, encoding } of [
     encoding: "base64",
   },
 ] as const) {
-  test(`${name}: ready, handshake, open, shutter, close with the native path, remove`, async ({
-    page,
-  }) => {
-    const host = await start(page, config);
-    expect(await host.received("ready")).toEqual([
-      { type: "ready", protocol: 2, defaultUniqueId: expect.any(String), carrier: config.carrier },
-    ]);
-    await expect
-      .poll(() => host.received("welcome"))
-      .toEqual([{ type: "welcome", protocol: 2, files: "host", encoding }]);
-    // Nothing is built before the host says what to show.
-    expect(await page.locator("[data-container-id]").count()).toBe(0);
+  for (const engine of ["current", "oldest"] as const) {
+    test(`${name}, ${engine} engine: ready, handshake, open, shutter, close with the native path, remove`, async ({
+      page,
+    }) => {
+      const host = await start(page, config, engine);
+      expect(await page.evaluate(() => typeof crypto.randomUUID)).toBe(
+        engine === "oldest" ? "undefined" : "function",
+      );
+      expect(await host.received("ready")).toEqual([
+        {
+          type: "ready",
+          protocol: 2,
+          defaultUniqueId: expect.any(String),
+          carrier: config.carrier,
+        },
+      ]);
+      await expect
+        .poll(() => host.received("welcome"))
+        .toEqual([{ type: "welcome", protocol: 2, files: "host", encoding }]);
+      // Nothing is built before the host says what to show.
+      expect(await page.locator("[data-container-id]").count()).toBe(0);
 
-    const screen = await openLive(host);
-    await screen.getByRole("button", { name: "Take photo" }).click();
-    await expect.poll(() => host.received("close")).toHaveLength(1);
+      const screen = await openLive(host);
+      await screen.getByRole("button", { name: "Take photo" }).click();
+      await expect.poll(() => host.received("close")).toHaveLength(1);
 
-    const [close] = await host.received("close");
-    const path = (close?.result as { result: string } | undefined)?.result ?? "";
-    expect(close).toEqual({ type: "close", uniqueId: "native-1", result: { result: path } });
-    const dir = NATIVE_FILES_DIR[config.carrier];
-    expect(path).toMatch(PHOTO(dir));
-    const files = await host.files();
-    expect(Object.keys(files)).toEqual([path]);
-    expect(files[path]?.head).toEqual([0xff, 0xd8, 0xff]);
-    expect(await host.received("files.chunk")).toHaveLength(encoding === "base64" ? 1 : 0);
+      const [close] = await host.received("close");
+      const path = (close?.result as { result: string } | undefined)?.result ?? "";
+      expect(close).toEqual({ type: "close", uniqueId: "native-1", result: { result: path } });
+      const dir = NATIVE_FILES_DIR[config.carrier];
+      expect(path).toMatch(PHOTO(dir));
+      const files = await host.files();
+      expect(Object.keys(files)).toEqual([path]);
+      expect(files[path]?.head).toEqual([0xff, 0xd8, 0xff]);
+      expect(await host.received("files.chunk")).toHaveLength(encoding === "base64" ? 1 : 0);
 
-    // The host answered close with remove: the page is gone and the camera off.
-    await expect(page.locator("[data-container-id]")).toHaveCount(0);
-    await expect.poll(() => host.liveTracks()).toBe(0);
-    expect(await host.received("error")).toEqual([]);
-  });
+      // The host answered close with remove: the page is gone and the camera off.
+      await expect(page.locator("[data-container-id]")).toHaveCount(0);
+      await expect.poll(() => host.liveTracks()).toBe(0);
+      expect(await host.received("error")).toEqual([]);
+    });
+  }
 }
 
 test("a version 1 host that sends no hello keeps the module's own files", async ({ page }) => {

@@ -1,4 +1,5 @@
 import type { FileStore } from "../files/files";
+import { linkSignals } from "../abort";
 import { Store } from "../store";
 import {
   type CameraController,
@@ -120,9 +121,11 @@ export class BrowserCameraController extends Store implements CameraController {
     if (this.#value.isTakingPicture) {
       throw new CameraException("CaptureInProgress", "Cannot take a picture: one is being taken");
     }
-    const stop = options.signal
-      ? AbortSignal.any([this.#released.signal, options.signal])
-      : this.#released.signal;
+    const linked = linkSignals(
+      options.signal ? [this.#released.signal, options.signal] : [this.#released.signal],
+    );
+    const stop = linked.signal;
+    // Already aborted: nothing was linked, so nothing is left to release.
     if (stop.aborted) throw captureClosed();
     this.#update({ isTakingPicture: true });
     try {
@@ -138,6 +141,7 @@ export class BrowserCameraController extends Store implements CameraController {
         });
       }
     } finally {
+      linked.release();
       this.#update({ isTakingPicture: false });
     }
   }

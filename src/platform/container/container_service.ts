@@ -3,6 +3,7 @@ import type { HostChannel, ResultRecord } from "../channel/channel";
 import { PROTOCOL_VERSION } from "../channel/channel";
 import { type ContainerMessage, clip } from "../channel/host_messages";
 import type { Refusal } from "../channel/host_session";
+import { randomId } from "../random_id";
 import { Store } from "../store";
 import type { ContainerCloser, ContainerSettings, PageBuilder, PageRegistry } from "./container";
 
@@ -37,7 +38,7 @@ export class ContainerService extends Store implements PageRegistry, ContainerCl
   #defaultRemoved = false;
   #readySent = false;
 
-  constructor(channel: HostChannel, defaultUniqueId: string = crypto.randomUUID()) {
+  constructor(channel: HostChannel, defaultUniqueId: string = randomId()) {
     super();
     this.#channel = channel;
     this.defaultUniqueId = defaultUniqueId;
@@ -153,7 +154,10 @@ export class ContainerService extends Store implements PageRegistry, ContainerCl
   }
 
   #publish(): void {
-    this.#snapshot = { containers: this.#containers, top: this.#stack.at(-1) ?? null };
+    this.#snapshot = {
+      containers: this.#containers,
+      top: this.#stack[this.#stack.length - 1] ?? null,
+    };
     this.publish();
   }
 }

@@ -1,5 +1,6 @@
 import type { FileRequest, FileWriteEncoding, HostChannel } from "../channel/channel";
 import type { FilesReply } from "../channel/host_messages";
+import { randomId } from "../random_id";
 import { type FileStore, FileSystemException, pathSegments, type WriteOptions } from "./files";
 
 /** How long the host has to answer one request. */
@@ -120,7 +121,7 @@ export class HostFileStore implements FileStore {
     path: string,
     sendBody: (id: string) => void = () => {},
   ): Promise<FilesReply> {
-    const id = crypto.randomUUID();
+    const id = randomId();
     return new Promise<FilesReply>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.#pending.delete(id);

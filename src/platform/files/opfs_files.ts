@@ -1,3 +1,4 @@
+import { randomId } from "../random_id";
 import { type FileStore, FileSystemException, pathSegments, type WriteOptions } from "./files";
 
 // Chromium's handles can be moved and renamed; the DOM typings do not say so yet.
