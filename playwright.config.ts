@@ -37,8 +37,10 @@ export default defineConfig({
       "two-cameras",
       2,
       false,
-      /^(?!.*\.(no-camera|one-camera|denied)\.spec\.ts$).*\.spec\.ts$/,
+      /^(?!.*\.(no-camera|one-camera|denied|webkit)\.spec\.ts$).*\.spec\.ts$/,
     ),
+    // WebKit in a native host of our own (e2e/webkit): no Chromium is launched.
+    { name: "webkit", testMatch: /.*\.webkit\.spec\.ts$/ },
     project("no-camera", 0, false, /.*\.no-camera\.spec\.ts$/),
     project("one-camera", 1, false, /.*\.one-camera\.spec\.ts$/),
     project("camera-denied", 2, true, /.*\.denied\.spec\.ts$/),

@@ -7,6 +7,7 @@ import { defineConfig, type Plugin } from "vite";
 export default defineConfig({
   base: "./",
   plugins: [react(), announceReferenceHost()],
+  worker: { format: "es" },
   build: {
     // The oldest engines the module supports: WKWebView on iOS 15.0 and Android
     // System WebView 89. Syntax is lowered to them; the APIs used are theirs.

@@ -6,8 +6,25 @@
  */
 export function removeNewerApis(): void {
   const drop = (owner: object | undefined, ...names: string[]) => {
-    for (const name of names) if (owner) delete (owner as Record<string, unknown>)[name];
+    for (const name of names) {
+      if (!owner) continue;
+      const record = owner as Record<string, unknown>;
+      // Read first: WebKit makes some statics (AbortSignal.any) only when first read,
+      // and would make them again after a delete of one not yet made.
+      void record[name];
+      delete record[name];
+      if (record[name] !== undefined) {
+        Object.defineProperty(owner, name, {
+          value: undefined,
+          configurable: true,
+          writable: true,
+        });
+      }
+    }
   };
+  // A constructor this engine may not have at all (StorageManager with the storage API off).
+  const prototypeOf = (name: string) =>
+    (globalThis as unknown as Record<string, { prototype: object } | undefined>)[name]?.prototype;
   const typedArray = Object.getPrototypeOf(Int8Array.prototype) as object;
   // iOS 15.4, WebView 92
   drop(Crypto.prototype, "randomUUID");
@@ -16,9 +33,9 @@ export function removeNewerApis(): void {
   drop(typedArray, "at", "findLast", "findLastIndex");
   drop(Object, "hasOwn");
   drop(globalThis, "structuredClone");
-  drop(HTMLVideoElement.prototype, "requestVideoFrameCallback");
+  drop(prototypeOf("HTMLVideoElement"), "requestVideoFrameCallback");
   // iOS 15.2 (the private file system), then 16.4 and 17.4
-  drop(StorageManager.prototype, "getDirectory");
+  drop(prototypeOf("StorageManager"), "getDirectory");
   drop(globalThis, "OffscreenCanvas");
   drop(AbortSignal, "any", "timeout");
   drop(AbortSignal.prototype, "throwIfAborted");

@@ -3,8 +3,10 @@
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { findChromium, MISSING_CHROMIUM } from "./chromium.mjs";
+import { hasWebKit, MISSING_WEBKIT, WEBKIT_PACKAGES } from "./webkit.mjs";
 
-ensureChromium();
+ensure("Chromium", () => !!findChromium(), ["chromium"], MISSING_CHROMIUM);
+ensure("WebKitGTK", hasWebKit, WEBKIT_PACKAGES, MISSING_WEBKIT);
 
 const steps = [
   ["format check", "npx", ["biome", "format", "."]],
@@ -25,17 +27,17 @@ for (const [name, command, args] of steps) {
 }
 console.log("\nAll checks passed");
 
-function ensureChromium() {
-  if (findChromium()) return;
-  // As root on Debian the fix is one command away, so take it; anyone else is told.
+/** Makes sure an engine the tests drive is here: as root on Debian, installs it; else says how. */
+function ensure(name, found, packages, missing) {
+  if (found()) return;
   const canInstall = process.getuid?.() === 0 && existsSync("/usr/bin/apt-get");
-  if (canInstall && !process.env.CHROMIUM_PATH) {
-    console.log("Chromium not found: installing Debian's chromium with apt-get");
+  if (canInstall && !(name === "Chromium" && process.env.CHROMIUM_PATH)) {
+    console.log(`${name} not found: installing Debian's ${packages.join(" ")} with apt-get`);
     const opts = { stdio: "inherit", env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } };
     spawnSync("apt-get", ["update"], opts);
-    spawnSync("apt-get", ["install", "-y", "chromium"], opts);
-    if (findChromium()) return;
+    spawnSync("apt-get", ["install", "-y", ...packages], opts);
+    if (found()) return;
   }
-  console.error(MISSING_CHROMIUM);
+  console.error(missing);
   process.exit(1);
 }

@@ -81,8 +81,14 @@ for (const { name, config, encoding } of [
       page,
     }) => {
       const host = await start(page, config, engine);
-      expect(await page.evaluate(() => typeof crypto.randomUUID)).toBe(
-        engine === "oldest" ? "undefined" : "function",
+      expect(
+        await page.evaluate(() => [
+          typeof crypto.randomUUID,
+          typeof AbortSignal.any,
+          (window as unknown as { __olderEngine?: boolean }).__olderEngine ?? false,
+        ]),
+      ).toEqual(
+        engine === "oldest" ? ["undefined", "undefined", true] : ["function", "function", false],
       );
       expect(await host.received("ready")).toEqual([
         {

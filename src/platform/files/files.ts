@@ -22,7 +22,13 @@ export type WriteOptions = {
 };
 
 export type FileSystemErrorCode =
-  "invalid-path" | "not-found" | "not-a-directory" | "io-error" | "aborted" | "timeout";
+  | "invalid-path"
+  | "not-found"
+  | "not-a-directory"
+  | "io-error"
+  | "aborted"
+  | "timeout"
+  | "unavailable";
 
 /** The failure of a file operation, with the path it concerned. */
 export class FileSystemException extends Error {

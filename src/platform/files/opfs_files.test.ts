@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { FileSystemException } from "./files";
 import { OpfsFileStore } from "./opfs_files";
+import { chooseWriter, writeThroughStream, writeThroughWorker } from "./opfs_writer";
 
 let files = new OpfsFileStore();
 const root = () => navigator.storage.getDirectory();
@@ -202,6 +203,51 @@ describe("OpfsFileStore", () => {
       expect(await read("/documents/Pictures/1.jpg")).toEqual(data);
       expect(await names("/documents/Pictures")).toEqual(["1.jpg"]);
     });
+  });
+
+  describe("where pages have no writable stream, as in Safari before 26", () => {
+    it("is what the store picks, and a worker's sync access handle writes the file", async () => {
+      const prototype = FileSystemFileHandle.prototype as unknown as Record<string, unknown>;
+      const descriptor = Object.getOwnPropertyDescriptor(prototype, "createWritable");
+      expect(chooseWriter()).toBe(writeThroughStream);
+      delete prototype.createWritable;
+      try {
+        expect(chooseWriter()).toBe(writeThroughWorker);
+      } finally {
+        Object.defineProperty(prototype, "createWritable", descriptor as PropertyDescriptor);
+      }
+    });
+
+    it.each([
+      ["renaming a finished part", true],
+      ["writing in place", false],
+    ])(
+      "writes a file that reads back equal, %s, with nothing beside it",
+      async (_mode, renames) => {
+        if (!renames) hideRename();
+        files = new OpfsFileStore(navigator.storage, writeThroughWorker);
+        await files.createDirectory("/documents/Pictures", { recursive: true });
+        const data = Uint8Array.from({ length: 300_000 }, (_, i) => (i * 7919) % 251);
+        await files.writeFile("/documents/Pictures/1.jpg", data);
+        await files.writeFile("/documents/Pictures/2.jpg", new Uint8Array([4]));
+        expect(await read("/documents/Pictures/1.jpg")).toEqual(data);
+        expect(await read("/documents/Pictures/2.jpg")).toEqual(new Uint8Array([4]));
+        expect(await names("/documents/Pictures")).toEqual(["1.jpg", "2.jpg"]);
+        expect(await names("/.velmora-tmp")).toEqual([]);
+      },
+    );
+  });
+
+  it("without a private file system, fails every call as unavailable and says so once", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    files = new OpfsFileStore({} as StorageManager);
+    files.prepare();
+    const unavailable = { name: "FileSystemException", code: "unavailable" };
+    await expect(files.documentsDirectory()).rejects.toMatchObject(unavailable);
+    await expect(files.writeFile("/documents/1.jpg", new Uint8Array([1]))).rejects.toMatchObject(
+      unavailable,
+    );
+    expect(error.mock.calls).toEqual([[expect.stringContaining("no private file system")]]);
   });
 
   it("removes an empty photo that a crash left where handles cannot be moved", async () => {

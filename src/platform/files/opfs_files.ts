@@ -1,5 +1,6 @@
 import { randomId } from "../random_id";
 import { type FileStore, FileSystemException, pathSegments, type WriteOptions } from "./files";
+import { chooseWriter, type WholeFileWriter } from "./opfs_writer";
 
 // Chromium's handles can be moved and renamed; the DOM typings do not say so yet.
 type MovableFileHandle = FileSystemFileHandle & {
@@ -27,6 +28,7 @@ export class OpfsFileStore implements FileStore {
   static readonly TEMPORARY = "/.velmora-tmp";
 
   readonly #storage: StorageManager;
+  readonly #writeWhole: WholeFileWriter;
   /** Handles kept between calls; dropped when one turns out stale (its directory was removed). */
   #root: FileSystemDirectoryHandle | null = null;
   #temporary: FileSystemDirectoryHandle | null = null;
@@ -36,8 +38,9 @@ export class OpfsFileStore implements FileStore {
   #started: Promise<void> | null = null;
   readonly #swept = new Set<string>();
 
-  constructor(storage: StorageManager = navigator.storage) {
+  constructor(storage: StorageManager = navigator.storage, writer?: WholeFileWriter) {
     this.#storage = storage;
+    this.#writeWhole = writer ?? chooseWriter();
   }
 
   /**
@@ -45,6 +48,8 @@ export class OpfsFileStore implements FileStore {
    * handles are fetched and what an interrupted write left is removed.
    */
   prepare(): void {
+    // Nothing to prepare without a private file system; a real use says so.
+    if (typeof this.#storage?.getDirectory !== "function") return;
     void this.#start();
   }
 
@@ -89,10 +94,10 @@ export class OpfsFileStore implements FileStore {
     signal: AbortSignal | undefined,
   ): Promise<void> {
     const temporary = await this.#temporaryDirectory();
-    const part = `${crypto.randomUUID()}.part`;
+    const part = `${randomId()}.part`;
     try {
       const handle = (await temporary.getFileHandle(part, { create: true })) as MovableFileHandle;
-      await writeWhole(handle, data);
+      await this.#writeWhole(handle, [TEMPORARY_NAME, part], data);
       throwIfAborted(signal, path);
       await handle.move(directory, name);
     } catch (error) {
@@ -116,11 +121,13 @@ export class OpfsFileStore implements FileStore {
   ): Promise<void> {
     throwIfAborted(signal, path);
     const temporary = await this.#temporaryDirectory();
-    const marker = `${crypto.randomUUID()}.pending`;
+    const marker = `${randomId()}.pending`;
     const created = !(await hasFile(directory, name));
     try {
-      await writeWhole(await temporary.getFileHandle(marker, { create: true }), textBytes(path));
-      await writeWhole(await directory.getFileHandle(name, { create: true }), data);
+      const markerHandle = await temporary.getFileHandle(marker, { create: true });
+      await this.#writeWhole(markerHandle, [TEMPORARY_NAME, marker], textBytes(path));
+      const handle = await directory.getFileHandle(name, { create: true });
+      await this.#writeWhole(handle, pathSegments(path), data);
     } catch (error) {
       if (created) await directory.removeEntry(name).catch(() => {});
       throw asFileError(error, path);
@@ -185,14 +192,14 @@ export class OpfsFileStore implements FileStore {
   }
 
   async #temporaryDirectory(): Promise<FileSystemDirectoryHandle> {
-    this.#temporary ??= await (await this.#rootDirectory()).getDirectoryHandle(
-      OpfsFileStore.TEMPORARY.slice(1),
-      { create: true },
-    );
+    this.#temporary ??= await (await this.#rootDirectory()).getDirectoryHandle(TEMPORARY_NAME, {
+      create: true,
+    });
     return this.#temporary;
   }
 
   async #rootDirectory(): Promise<FileSystemDirectoryHandle> {
+    if (typeof this.#storage?.getDirectory !== "function") throw unavailable();
     this.#root ??= await this.#storage.getDirectory();
     return this.#root;
   }
@@ -243,15 +250,42 @@ export class OpfsFileStore implements FileStore {
   }
 }
 
-async function writeWhole(handle: FileSystemFileHandle, data: Uint8Array): Promise<void> {
-  const writable = await handle.createWritable();
-  try {
-    await writable.write(data as Uint8Array<ArrayBuffer>);
-    await writable.close();
-  } catch (error) {
-    await writable.abort().catch(() => {});
-    throw error;
+const TEMPORARY_NAME = OpfsFileStore.TEMPORARY.slice(1);
+
+let toldUnavailable = false;
+let toldCannotWrite = false;
+
+/** An engine whose private file system has handles but cannot write them (WebKitGTK's backend). */
+function cannotWrite(cause: unknown, path: string): FileSystemException {
+  const error = new FileSystemException(
+    "unavailable",
+    "Cannot store files: this browser's private file system cannot write files, so the host must keep the files (hello with files: true)",
+    path,
+    { cause },
+  );
+  if (!toldCannotWrite) {
+    toldCannotWrite = true;
+    console.error(error.description, cause);
   }
+  return error;
+}
+
+/**
+ * The failure of every call on an engine with no private file system (iOS
+ * before 15.2, or a WebView that turned it off), said once on the console:
+ * such a host must keep the files itself.
+ */
+function unavailable(): FileSystemException {
+  const error = new FileSystemException(
+    "unavailable",
+    "Cannot store files: this browser has no private file system, so the host must keep the files (hello with files: true)",
+    "/",
+  );
+  if (!toldUnavailable) {
+    toldUnavailable = true;
+    console.error(error.description);
+  }
+  return error;
 }
 
 function throwIfAborted(signal: AbortSignal | undefined, path: string): void {
@@ -262,6 +296,7 @@ function throwIfAborted(signal: AbortSignal | undefined, path: string): void {
 
 function asFileError(error: unknown, path: string): FileSystemException {
   if (error instanceof FileSystemException) return error;
+  if ((error as DOMException | null)?.name === "NotSupportedError") return cannotWrite(error, path);
   return new FileSystemException(
     isNotFound(error) ? "not-found" : "io-error",
     "Cannot write file",

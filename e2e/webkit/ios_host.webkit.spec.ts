@@ -1,0 +1,200 @@
+import { test as base, expect } from "@playwright/test";
+import { startXvfb, WebKitHost } from "./webkit_host";
+
+// The module in WebKit, the engine of every iOS host, embedded by a native
+// WebKitGTK host that does what docs/ios-host.md says (see webkit_host.py
+// for where WebKitGTK differs from WKWebView). Each test has a host of its
+// own; the hosts of one worker share its X server.
+const test = base.extend<{ host: WebKitHost }, { display: string }>({
+  display: [
+    // Playwright reads a fixture's needs from its first parameter: none here.
+    // biome-ignore lint/correctness/noEmptyPattern: the pattern Playwright requires
+    async ({}, use) => {
+      const xvfb = await startXvfb();
+      await use(xvfb.display);
+      xvfb.stop();
+    },
+    { scope: "worker" },
+  ],
+  host: async ({ display }, use) => {
+    const host = await WebKitHost.start(display);
+    await use(host);
+    await host.close();
+  },
+});
+
+const PHOTO = /\/Pictures\/tarvo\/[1-9]\d*\.jpg$/;
+const JPEG = [0xff, 0xd8, 0xff];
+
+/** The photo path of the one close the module sent, or "" after cancel. */
+async function closedWith(host: WebKitHost, uniqueId = "ios-1"): Promise<string> {
+  await expect.poll(() => host.received("close").length, { timeout: 15_000 }).toBe(1);
+  const [close] = host.received("close");
+  expect(close).toMatchObject({ type: "close", uniqueId, result: { result: expect.any(String) } });
+  return (close?.result as { result: string } | undefined)?.result ?? "";
+}
+
+/** The page is gone and its camera off, as after the host's remove. */
+async function expectReleased(host: WebKitHost) {
+  await expect
+    .poll(() =>
+      host.evaluate<number>("return document.querySelectorAll('[data-container-id]').length;"),
+    )
+    .toBe(0);
+  await expect.poll(() => host.liveTracks()).toBe(0);
+}
+
+for (const engine of ["current", "oldest"] as const) {
+  test(`${engine} engine: handshake, preview, shutter, the photo on the host's disk, close, remove`, async ({
+    host,
+  }) => {
+    await host.load("index.html", { engine });
+    if (engine === "oldest") {
+      expect(
+        await host.evaluate(
+          "return [typeof crypto.randomUUID, typeof [].at, typeof AbortSignal.any, window.__olderEngine];",
+        ),
+      ).toEqual(["undefined", "undefined", "undefined", true]);
+    }
+    await expect.poll(() => host.received("ready").length).toBe(1);
+    expect(host.received("ready")[0]).toMatchObject({ protocol: 2, carrier: "ios" });
+    await expect
+      .poll(() => host.received("welcome"))
+      .toEqual([{ type: "welcome", protocol: 2, files: "host", encoding: "base64" }]);
+
+    await host.openLive();
+    expect(await host.tap("Take photo")).toBe(true);
+    const path = await closedWith(host);
+    expect(path.startsWith(`${host.filesRoot}/`)).toBe(true);
+    expect(path).toMatch(PHOTO);
+    const files = host.filesOnDisk();
+    expect(Object.keys(files)).toEqual([path]);
+    const photo = files[path] as Buffer;
+    expect([...photo.subarray(0, 3)]).toEqual(JPEG);
+    const [write] = host.received("files.write");
+    expect(write).toMatchObject({ size: photo.length, encoding: "base64" });
+
+    await expectReleased(host);
+    expect(host.received("error")).toEqual([]);
+  });
+}
+
+test("cancel closes with an empty result and stores nothing", async ({ host }) => {
+  await host.load("index.html");
+  await host.openLive();
+  expect(await host.tap("取消")).toBe(true);
+  expect(await closedWith(host)).toBe("");
+  await expectReleased(host);
+  expect(host.filesOnDisk()).toEqual({});
+});
+
+test("back (the host's remove) closes the page without a result and turns the camera off", async ({
+  host,
+}) => {
+  await host.load("index.html");
+  await host.openLive();
+  host.send({ type: "remove", uniqueId: "ios-1" });
+  await expectReleased(host);
+  expect(host.received("close")).toEqual([]);
+  expect(host.filesOnDisk()).toEqual({});
+});
+
+test("a write the host refuses leaves no photo and no result; the next press stores one", async ({
+  host,
+}) => {
+  await host.load("index.html");
+  host.files({ refuseWrites: 1 });
+  await host.openLive();
+  expect(await host.tap("Take photo")).toBe(true);
+  // The refusal is the host's one reply to the write.
+  await expect
+    .poll(() => host.sent.filter((m) => m.type === "files.reply" && m.error).length)
+    .toBe(1);
+  await expect
+    .poll(() =>
+      host.evaluate<boolean>(
+        `const b = document.querySelector('[aria-label="Take photo"]'); return !!b && !b.disabled && b.getAttribute("aria-busy") === "false";`,
+      ),
+    )
+    .toBe(true);
+  expect(host.received("close")).toEqual([]);
+  expect(host.filesOnDisk()).toEqual({});
+
+  expect(await host.tap("Take photo")).toBe(true);
+  const path = await closedWith(host);
+  expect(Object.keys(host.filesOnDisk())).toEqual([path]);
+});
+
+test.describe("the module's own store, with no host file store (a version 1 host)", () => {
+  test("with writable streams (Safari 26): the photo is in the private files", async ({ host }) => {
+    await host.load("index.html", { hello: null, fileSystem: "writableStreams" });
+    await host.openLive();
+    expect(await host.tap("Take photo")).toBe(true);
+    const path = await closedWith(host);
+    expect(path).toMatch(/^\/documents\/Pictures\/tarvo\/[1-9]\d*\.jpg$/);
+    const stored = await host.evaluate<{ head: number[]; size: number; names: string[] }>(`
+      let dir = await navigator.storage.getDirectory();
+      const segments = ${JSON.stringify(path)}.split("/").filter(Boolean);
+      const name = segments.pop();
+      for (const s of segments) dir = await dir.getDirectoryHandle(s);
+      const file = await (await dir.getFileHandle(name)).getFile();
+      const names = [];
+      for await (const n of dir.keys()) names.push(n);
+      return { head: [...new Uint8Array(await file.slice(0, 3).arrayBuffer())], size: file.size, names };`);
+    expect(stored.head).toEqual(JPEG);
+    expect(stored.size).toBeGreaterThan(1000);
+    expect(stored.names).toEqual([path.split("/").pop()]);
+    expect(host.filesOnDisk()).toEqual({});
+  });
+
+  // Safari 15.2 to 18 write through sync access handles in a worker, which the
+  // module then uses (tested in Chromium); WebKitGTK's backend has the handles
+  // but refuses to write them, so here the module must say why it cannot store.
+  for (const [fileSystem, why] of [
+    ["none", "no private file system"],
+    ["syncHandles", "cannot write files"],
+  ] as const) {
+    test(`with ${fileSystem === "none" ? "no private file system" : "handles it cannot write"}: no photo, no result, the console says why, the page stays`, async ({
+      host,
+    }) => {
+      await host.load("index.html", { hello: null, fileSystem });
+      await host.openLive();
+      expect(await host.tap("Take photo")).toBe(true);
+      await expect.poll(() => host.console.join("\n")).toContain(why);
+      expect(host.received("close")).toEqual([]);
+      await expect
+        .poll(() =>
+          host.evaluate<boolean>(
+            `return !document.querySelector('[aria-label="Take photo"]').disabled;`,
+          ),
+        )
+        .toBe(true);
+    });
+  }
+});
+
+test("the host check page passes every line in this host, and leaves its test file only in the host's files", async ({
+  host,
+}) => {
+  await host.load("check/index.html");
+  await expect
+    .poll(() => host.evaluate<boolean>("return document.body.hasAttribute('data-done');"), {
+      timeout: 20_000,
+    })
+    .toBe(true);
+  const statuses = await host.evaluate<Record<string, string>>(`
+    return Object.fromEntries([...document.querySelectorAll("[data-check]")].map((i) => [i.dataset.check, i.dataset.status]));`);
+  expect(statuses).toEqual({
+    carrier: "pass",
+    "secure-context": "pass",
+    handshake: "pass",
+    "file-store": "pass",
+    "file-write": "pass",
+    camera: "pass",
+  });
+  const written = Object.entries(host.filesOnDisk()).map(([path, data]) => [
+    path.startsWith(`${host.filesRoot}/velmora-check/`),
+    data.length,
+  ]);
+  expect(written).toEqual([[true, 300_000]]);
+});
