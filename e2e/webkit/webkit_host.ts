@@ -1,32 +1,13 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { createInterface } from "node:readline";
 import { expect } from "@playwright/test";
 import { LIVE_TRACKS, TRACK_RECORDER } from "../fixtures";
 import { removeNewerApis } from "../old_engine";
+import { type FILE_SYSTEM, WebKitProcess } from "./webkit_process.mjs";
 
-const HOST_SCRIPT = resolve(import.meta.dirname, "webkit_host.py");
+export { startXvfb } from "./webkit_process.mjs";
+
 const DIST = resolve(import.meta.dirname, "../../dist");
-// PyGObject is Debian's, for Debian's own Python, whatever python3 the PATH finds first.
-const PYTHON = "/usr/bin/python3";
-export const ORIGIN = "velmora-app://bundle";
-
-/** Which parts of WebKit's private file system the engine has, as Safari versions differ. */
-export const FILE_SYSTEM = {
-  /** iOS before 15.2, or a WebView with it off */
-  none: {},
-  /** Safari 15.2 to 18: handles, and writing through sync access handles in a worker only */
-  syncHandles: { StorageAPI: true, FileSystem: true, AccessHandle: true },
-  /** Safari 26: writable streams in the page too */
-  writableStreams: {
-    StorageAPI: true,
-    FileSystem: true,
-    AccessHandle: true,
-    FileSystemWritableStream: true,
-  },
-} as const;
 
 export type LoadOptions = {
   /** The host's answer to `ready`, as the iOS guide's host gives it; null sends none (a version 1 host). */
@@ -35,7 +16,6 @@ export type LoadOptions = {
   readonly fileSystem?: keyof typeof FILE_SYSTEM;
 };
 
-type Event = { event: string; [field: string]: unknown };
 export type ModuleMessage = Record<string, unknown> & { type: string };
 
 /**
@@ -47,31 +27,24 @@ export class WebKitHost {
   /** What the host sent the module: the test's messages and the file store's replies */
   readonly sent: ModuleMessage[] = [];
   readonly console: string[] = [];
-  readonly filesRoot: string;
-  /** WebKit's website data (the private file system among it), this host's alone */
-  readonly #dataRoot: string;
-  readonly #process: ChildProcess;
-  readonly #events: Event[] = [];
-  readonly #waiters = new Set<() => void>();
-  #evals = 0;
+  readonly #process: WebKitProcess;
   #hello: LoadOptions["hello"] = { files: true, bytes: false };
 
-  private constructor(display: string) {
-    this.filesRoot = mkdtempSync(join(tmpdir(), "velmora-webkit-files-"));
-    this.#dataRoot = mkdtempSync(join(tmpdir(), "velmora-webkit-data-"));
-    this.#process = spawn(PYTHON, [HOST_SCRIPT, DIST, this.filesRoot, this.#dataRoot], {
-      env: { ...process.env, DISPLAY: display, GDK_BACKEND: "x11", NO_AT_BRIDGE: "1" },
-      stdio: ["pipe", "pipe", "pipe"],
+  private constructor(process: WebKitProcess) {
+    this.#process = process;
+    process.onEvent((event) => {
+      if (event.event === "message") this.#onModuleMessage(String(event.text));
+      if (event.event === "sent") this.sent.push(parseOr(String(event.text)));
+      if (event.event === "console") this.console.push(String(event.text));
     });
-    const lines = createInterface({ input: this.#process.stdout as NodeJS.ReadableStream });
-    lines.on("line", (line) => this.#onLine(line));
-    this.#process.stderr?.on("data", () => {});
   }
 
   static async start(display: string): Promise<WebKitHost> {
-    const host = new WebKitHost(display);
-    await host.#next((e) => e.event === "started", 20_000);
-    return host;
+    return new WebKitHost(await WebKitProcess.start(display, DIST));
+  }
+
+  get filesRoot(): string {
+    return this.#process.filesRoot;
   }
 
   /** Loads a page of dist/ under the app's scheme, and waits until it has loaded. */
@@ -80,26 +53,17 @@ export class WebKitHost {
     const initScripts = [`(${CONSOLE_RECORDER})()`, `(${TRACK_RECORDER})()`];
     // Before anything else: the module must find the oldest engine's APIs only.
     if (options.engine === "oldest") initScripts.unshift(`(${removeNewerApis})()`);
-    const features = { ...allOff(), ...FILE_SYSTEM[options.fileSystem ?? "none"] };
-    const from = this.#events.length;
-    this.#command({ cmd: "load", url: `${ORIGIN}/${path}`, initScripts, features });
-    await this.#next((e) => e.event === "loaded", 20_000, from);
+    await this.#process.load(path, { initScripts, fileSystem: options.fileSystem ?? "none" });
   }
 
   /** Sends a message to the module as the guide's host does. */
   send(message: ModuleMessage | string): void {
-    const text = typeof message === "string" ? message : JSON.stringify(message);
-    this.#command({ cmd: "send", text });
+    this.#process.send(typeof message === "string" ? message : JSON.stringify(message));
   }
 
   /** Runs an async function body in the page; its result comes back through JSON. */
-  async evaluate<T>(body: string): Promise<T> {
-    const id = ++this.#evals;
-    const from = this.#events.length;
-    this.#command({ cmd: "eval", id, body });
-    const reply = await this.#next((e) => e.event === "eval" && e.id === id, 10_000, from);
-    if ("error" in reply) throw new Error(`In the page: ${String(reply.error)}`);
-    return reply.value as T;
+  evaluate<T>(body: string): Promise<T> {
+    return this.#process.evaluate(body) as Promise<T>;
   }
 
   received(type: string): ModuleMessage[] {
@@ -108,7 +72,7 @@ export class WebKitHost {
 
   /** Makes the host's file store refuse its next writes, or stop answering. */
   files(settings: { readonly refuseWrites?: number; readonly silent?: boolean }): void {
-    this.#command({ cmd: "files", ...settings });
+    this.#process.command({ cmd: "files", ...settings });
   }
 
   /** Every file under the host's files directory, by path, with its bytes. */
@@ -155,26 +119,8 @@ export class WebKitHost {
     return this.evaluate<number>(`return (${LIVE_TRACKS})();`);
   }
 
-  async close(): Promise<void> {
-    const exited = new Promise((done) => this.#process.once("exit", done));
-    if (this.#process.exitCode === null) {
-      this.#command({ cmd: "quit" });
-      const timer = setTimeout(() => this.#process.kill("SIGKILL"), 5000);
-      await exited;
-      clearTimeout(timer);
-    }
-    rmSync(this.filesRoot, { recursive: true, force: true });
-    rmSync(this.#dataRoot, { recursive: true, force: true });
-  }
-
-  #onLine(line: string): void {
-    if (!line.startsWith("@@host ")) return;
-    const event = JSON.parse(line.slice("@@host ".length)) as Event;
-    this.#events.push(event);
-    if (event.event === "console") this.console.push(String(event.text));
-    if (event.event === "message") this.#onModuleMessage(String(event.text));
-    if (event.event === "sent") this.sent.push(parseOr(String(event.text)));
-    for (const wake of [...this.#waiters]) wake();
+  close(): Promise<void> {
+    return this.#process.close();
   }
 
   /** What the guide's host does with the module's messages; the file store runs in the host itself. */
@@ -185,31 +131,6 @@ export class WebKitHost {
       this.send({ type: "hello", protocol: 2, capabilities: { ...this.#hello } });
     }
     if (message.type === "close") this.send({ type: "remove", uniqueId: message.uniqueId });
-  }
-
-  #command(command: Record<string, unknown>): void {
-    this.#process.stdin?.write(`${JSON.stringify(command)}\n`);
-  }
-
-  #next(match: (e: Event) => boolean, timeout: number, from = 0): Promise<Event> {
-    return new Promise((done, fail) => {
-      const check = () => {
-        const found = this.#events.slice(from).find(match);
-        const crashed = this.#events.find((e) => e.event === "crashed");
-        if (!found && !crashed && this.#process.exitCode === null) return;
-        this.#waiters.delete(check);
-        clearTimeout(timer);
-        if (found) done(found);
-        else fail(new Error(crashed ? "The web process crashed" : "The WebKit host exited"));
-      };
-      const timer = setTimeout(() => {
-        this.#waiters.delete(check);
-        fail(new Error(`No host event within ${timeout} ms; console:\n${this.console.join("\n")}`));
-      }, timeout);
-      this.#waiters.add(check);
-      this.#process.once("exit", check);
-      check();
-    });
   }
 }
 
@@ -240,28 +161,3 @@ const parseOr = (text: string): ModuleMessage => {
     return { type: "(not JSON)", text };
   }
 };
-
-const allOff = () =>
-  Object.fromEntries(Object.keys(FILE_SYSTEM.writableStreams).map((name) => [name, false]));
-
-/** Starts an X server of its own on a free display, for one worker's hosts. */
-export async function startXvfb(): Promise<{ display: string; stop(): void }> {
-  const server = spawn(
-    "Xvfb",
-    ["-displayfd", "3", "-nolisten", "tcp", "-screen", "0", "1280x1024x24"],
-    {
-      stdio: ["ignore", "ignore", "pipe", "pipe"],
-    },
-  );
-  const display = await new Promise<string>((done, fail) => {
-    let out = "";
-    server.stdio[3]?.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes("\n")) done(`:${out.trim()}`);
-    });
-    server.once("exit", (code) =>
-      fail(new Error(`Xvfb exited (${code}): is the xvfb package installed?`)),
-    );
-  });
-  return { display, stop: () => server.kill() };
-}
