@@ -8,11 +8,15 @@ import { gzipSync } from "node:zlib";
 import { chromium } from "playwright";
 import { build, preview } from "vite";
 import { chromiumArgs, findChromium, MISSING_CHROMIUM } from "../scripts/chromium.mjs";
+import { hasWebKit } from "../scripts/webkit.mjs";
+import { MARKS } from "./marks.mjs";
+import { measureWebKit } from "./webkit.mjs";
 
 const LAUNCHES = Number(process.env.BENCH_LAUNCHES ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const THROTTLED_ROUNDS = Number(process.env.BENCH_THROTTLED_ROUNDS ?? 5);
 const CYCLES = Number(process.env.BENCH_CYCLES ?? 50);
+const WEBKIT_ROUNDS = Number(process.env.BENCH_WEBKIT_ROUNDS ?? 15);
 const PORT = 4190;
 const BASE = `http://127.0.0.1:${PORT}/`;
 const CONFIG = resolve(import.meta.dirname, "vite.config.mjs");
@@ -29,67 +33,6 @@ const server = await preview({
   configFile: CONFIG,
   preview: { host: "127.0.0.1", port: PORT, strictPort: true },
 });
-
-/** Marks on one clock in every frame: the module's stages, and what the host receives. */
-const MARKS = () => {
-  const now = () => performance.timeOrigin + performance.now();
-  const marks = {};
-  Object.assign(window, { __bench: { marks } });
-  if (window === window.top) {
-    window.addEventListener(
-      "message",
-      (event) => {
-        const type = event.data?.type;
-        if (type === "ready" || type === "close") marks[type] ??= now();
-      },
-      true,
-    );
-    return;
-  }
-  const devices = MediaDevices.prototype;
-  const list = devices.enumerateDevices;
-  devices.enumerateDevices = async function () {
-    const result = await list.call(this);
-    marks.listed = now();
-    return result;
-  };
-  const open = devices.getUserMedia;
-  devices.getUserMedia = async function (constraints) {
-    const chosen = typeof constraints?.video === "object" && "deviceId" in constraints.video;
-    if (chosen) marks.gumStart = now();
-    const stream = await open.call(this, constraints);
-    if (chosen) marks.gumEnd = now();
-    return stream;
-  };
-  new MutationObserver(() => {
-    const video = document.querySelector("video[data-camera-preview]");
-    if (!video || marks.attached) return;
-    marks.attached = now();
-    video.requestVideoFrameCallback((_t, meta) => {
-      marks.presented = performance.timeOrigin + meta.expectedDisplayTime;
-    });
-  }).observe(document, { childList: true, subtree: true });
-  const encode = OffscreenCanvas.prototype.convertToBlob;
-  OffscreenCanvas.prototype.convertToBlob = function (options) {
-    marks.drawn = now();
-    return encode.call(this, options).then((blob) => {
-      marks.encoded = now();
-      return blob;
-    });
-  };
-  const handle = [FileSystemFileHandle.prototype, FileSystemHandle.prototype].find((p) =>
-    Object.hasOwn(p, "move"),
-  );
-  if (handle) {
-    const move = handle.move;
-    handle.move = function (...args) {
-      return move.apply(this, args).then((r) => {
-        marks.committed = now();
-        return r;
-      });
-    };
-  }
-};
 
 const pageMarks = (frame) => frame.evaluate(() => window.__bench.marks);
 const waitMark = (frame, name) =>
@@ -162,14 +105,17 @@ const ALL_CANDIDATES = [
 const only = process.env.BENCH_ONLY?.split(",");
 const CANDIDATES = only ? ALL_CANDIDATES.filter(([name]) => only.includes(name)) : ALL_CANDIDATES;
 
+/** Adds a sample to `samples`, by candidate, figure and warm or cold. */
+const recorder = (samples) => (name, key, value, cold) => {
+  if (!Number.isFinite(value)) return;
+  const id = `${name}\u0000${key}\u0000${cold ? "cold" : "warm"}`;
+  samples[id] ??= [];
+  samples[id].push(value);
+};
+
 async function measure({ launches, rounds, throttle }) {
   const samples = {};
-  const record = (name, key, value, cold) => {
-    if (!Number.isFinite(value)) return;
-    const id = `${name}\u0000${key}\u0000${cold ? "cold" : "warm"}`;
-    samples[id] ??= [];
-    samples[id].push(value);
-  };
+  const record = recorder(samples);
   let version = "";
   for (let launch = 0; launch < launches; launch++) {
     const browser = await chromium.launch({ executablePath, args: chromiumArgs({ devices: 2 }) });
@@ -275,6 +221,11 @@ try {
   const normal = await measure({ launches: LAUNCHES, rounds: ROUNDS, throttle: 0 });
   const slow = await measure({ launches: 1, rounds: THROTTLED_ROUNDS, throttle: 4 });
   const mem = await memory(CYCLES);
+  const webkit = { samples: {} };
+  if (WEBKIT_ROUNDS > 0 && hasWebKit()) {
+    const record = recorder(webkit.samples);
+    webkit.version = (await measureWebKit({ dist: DIST, rounds: WEBKIT_ROUNDS, record })).version;
+  }
   const weights = {
     module: pageWeight("index.html"),
     "blank React": pageWeight("bench/pages/blank.html"),
@@ -397,6 +348,43 @@ try {
     .map((k) => k.split("\u0000")[1])
     .filter((k) => !["open", "shutter", "nav"].includes(k));
   for (const stage of stages) row(stage, cell(get(normal.samples, "module", stage)));
+  if (webkit.version) {
+    const wk = ["bare", "bare + 200 ms wait", "module"];
+    const w = (key, name) => median(get(webkit.samples, name, key));
+    lines.push("");
+    lines.push(
+      `WebKit: WebKitGTK (AppleWebKit ${webkit.version}) in the native test host, mock camera, photo as base64 chunks to the host's file store; ${WEBKIT_ROUNDS} rounds (the first apart); ms, median (p10–p90)`,
+    );
+    lines.push("");
+    row("figure", ...wk);
+    row(...Array(wk.length + 1).fill("---"));
+    for (const [title, key] of [
+      ["open → first preview frame presented", "open"],
+      ["shutter → photo committed (module: `close` at the host)", "shutter"],
+      ["navigation → ready", "nav"],
+    ]) {
+      row(title, ...wk.map((n) => cell(get(webkit.samples, n, key))));
+    }
+    lines.push("");
+    row("module ratio in WebKit", "measured");
+    row("---", "---");
+    row(
+      "open → first frame ÷ (bare + 200 ms wait)",
+      (w("open", "module") / w("open", "bare + 200 ms wait")).toFixed(2),
+    );
+    row("shutter → close ÷ bare", (w("shutter", "module") / w("shutter", "bare")).toFixed(2));
+    row("navigation → ready ÷ bare", (w("nav", "module") / w("nav", "bare")).toFixed(2));
+    lines.push("");
+    lines.push("Where the module's time goes in WebKit (warm rounds, ms, median (p10–p90)):");
+    lines.push("");
+    row("stage", "module");
+    row("---", "---");
+    const wkStages = Object.keys(webkit.samples)
+      .filter((k) => k.startsWith("module\u0000") && k.endsWith("warm"))
+      .map((k) => k.split("\u0000")[1])
+      .filter((k) => !["open", "shutter", "nav"].includes(k));
+    for (const stage of wkStages) row(stage, cell(get(webkit.samples, "module", stage)));
+  }
   lines.push("");
   lines.push(`(${((Date.now() - started) / 1000).toFixed(0)} s)`);
   console.log(`\n${lines.join("\n")}\n`);

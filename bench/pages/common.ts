@@ -28,11 +28,17 @@ export const constraints = (deviceId: string): MediaTrackConstraints => ({
 
 /** Resolves with the time the video's next frame is presented. */
 export const presented = (video: HTMLVideoElement): Promise<number> =>
-  new Promise((resolve) =>
+  new Promise((resolve) => {
+    // As the bench's marks do in WebKitGTK, which calls no video frame callbacks here.
+    if ((window as { __benchFirstFrame?: string }).__benchFirstFrame === "loadeddata") {
+      if (video.readyState >= 2) resolve(now());
+      else video.addEventListener("loadeddata", () => resolve(now()), { once: true });
+      return;
+    }
     video.requestVideoFrameCallback((_now, meta) =>
       resolve(performance.timeOrigin + meta.expectedDisplayTime),
-    ),
-  );
+    );
+  });
 
 /** Stores JPEG bytes as the module does: written, then committed under its name. */
 export async function storeJpeg(jpeg: Blob): Promise<void> {

@@ -84,8 +84,16 @@ export class WebKitProcess {
     const off = Object.fromEntries(Object.keys(FILE_SYSTEM.writableStreams).map((n) => [n, false]));
     const features = { ...off, ...FILE_SYSTEM[fileSystem] };
     const from = this.events.length;
-    this.command({ cmd: "load", url: `${ORIGIN}/${path}`, initScripts, features });
-    await this.next((e) => e.event === "loaded", 20_000, from);
+    const url = `${ORIGIN}/${path}`;
+    this.command({ cmd: "load", url, initScripts, features });
+    await this.next((e) => e.event === "loaded" && e.uri === url, 20_000, from);
+  }
+
+  /** Leaves the page for a blank one, which lets its camera go. */
+  async unload() {
+    const from = this.events.length;
+    this.command({ cmd: "load", url: "about:blank", initScripts: [], features: {} });
+    await this.next((e) => e.event === "loaded" && e.uri === "about:blank", 20_000, from);
   }
 
   /** Delivers a text to the module, as velmoraModule.receive(text). @param {string} text */

@@ -1,0 +1,114 @@
+// The WebKit rounds of the benchmark: the module in a native WebKitGTK host
+// (the one the WebKit tests use: the iOS guide's bridge and file store, photo
+// bodies as base64 chunks) beside the bare page in the same host, alternated.
+import { startXvfb, WebKitProcess } from "../e2e/webkit/webkit_process.mjs";
+import { MARKS } from "./marks.mjs";
+
+const HELLO = { type: "hello", protocol: 2, capabilities: { files: true, bytes: false } };
+const OPEN = { type: "open", uniqueId: "bench", pageName: "/flutter/takeFace", params: {} };
+const LOAD = {
+  initScripts: ['window.__benchFirstFrame = "loadeddata";', `(${MARKS})()`],
+  fileSystem: "writableStreams",
+};
+
+const marksOf = (host) => host.evaluate("return window.__bench.marks;");
+const waitMark = async (host, name) => {
+  const deadline = Date.now() + 15_000;
+  while (Date.now() < deadline) {
+    const marks = await marksOf(host);
+    if (marks[name] !== undefined) return marks;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error(`WebKit: no "${name}" mark within 15 s`);
+};
+/** Delivers a message in the page as the host's callAsyncJavaScript does, and says when. */
+const deliver = (host, message) =>
+  host.evaluate(
+    `const at = performance.timeOrigin + performance.now(); velmoraModule.receive(${JSON.stringify(JSON.stringify(message))}); return at;`,
+  );
+
+async function moduleRound(host) {
+  await host.load("index.html", LOAD);
+  const ready = await waitMark(host, "ready");
+  const origin = await host.evaluate("return performance.timeOrigin;");
+  await deliver(host, HELLO);
+  const opened = await deliver(host, OPEN);
+  const m = await waitMark(host, "presented");
+  const pressed = await host.evaluate(`
+    const at = performance.timeOrigin + performance.now();
+    document.querySelector('button[aria-label="Take photo"]').click();
+    return at;`);
+  const c = await waitMark(host, "close");
+  await deliver(host, { type: "remove", uniqueId: "bench" });
+  const after = (key, from) => (c[key] ?? Number.NaN) - from;
+  return {
+    nav: ready.ready - origin,
+    open: m.presented - opened,
+    shutter: c.close - pressed,
+    stages: {
+      "navigation → response end": await host.evaluate(
+        "return performance.getEntriesByType('navigation')[0].responseEnd;",
+      ),
+      "navigation → DOMContentLoaded": await host.evaluate(
+        "return performance.getEntriesByType('navigation')[0].domContentLoadedEventStart;",
+      ),
+      "navigation → ready": ready.ready - origin,
+      "open → camera list": m.listed - opened,
+      "camera asked → stream": m.gumEnd - m.gumStart,
+      "attached → frame presented": m.presented - m.attached,
+      "press → documents directory asked": after("posted files.documentsDirectory", pressed),
+      "→ directory creation asked (host round trip)":
+        c["posted files.createDirectory"] - c["posted files.documentsDirectory"],
+      "→ frame drawn (host round trip)": c.drawn - c["posted files.createDirectory"],
+      "frame drawn → JPEG": c.encoded - c.drawn,
+      "JPEG → write asked (base64, SHA-256)": c["posted files.write"] - c.encoded,
+      "write asked → last chunk posted": c["posted last chunk"] - c["posted files.write"],
+      "last chunk → close (host writes, replies)": c.close - c["posted last chunk"],
+    },
+  };
+}
+
+async function bareRound(host, wait) {
+  await host.load("bench/pages/bare.html", LOAD);
+  // WebKit may report the load finished before a cached module script has run.
+  const ready = (await waitMark(host, "ready")).ready;
+  const nav = ready - (await host.evaluate("return performance.timeOrigin;"));
+  const open = await host.evaluate(`return window.bench.open(${wait});`);
+  const shutter = await host.evaluate("return window.bench.shutter();");
+  return { nav, open, shutter };
+}
+
+/**
+ * Alternates the candidates for `rounds` rounds in one host, and gives their
+ * samples with the engine's version.
+ */
+export async function measureWebKit({ dist, rounds, record }) {
+  const xvfb = await startXvfb();
+  const host = await WebKitProcess.start(xvfb.display, dist);
+  const candidates = [
+    ["bare", (h) => bareRound(h, 0)],
+    ["bare + 200 ms wait", (h) => bareRound(h, 200)],
+    ["module", moduleRound],
+  ];
+  try {
+    const version = await host.evaluate(
+      "return navigator.userAgent.match(/AppleWebKit\\/([\\d.]+)/)?.[1] ?? '';",
+    );
+    for (let round = 0; round < rounds; round++) {
+      const order = round % 2 === 0 ? candidates : [...candidates].reverse();
+      for (const [name, run] of order) {
+        const result = await run(host);
+        for (const [key, value] of Object.entries(result)) {
+          if (key === "stages") {
+            for (const [stage, ms] of Object.entries(value)) record(name, stage, ms, round === 0);
+          } else record(name, key, value, round === 0);
+        }
+        await host.unload();
+      }
+    }
+    return { version };
+  } finally {
+    await host.close();
+    xvfb.stop();
+  }
+}
