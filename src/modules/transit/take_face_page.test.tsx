@@ -259,6 +259,62 @@ describe("the shutter and cancel", () => {
     expect(closes()).toEqual([{ type: "close", uniqueId: "p1", result: { result: "" } }]);
   });
 
+  it.each([
+    ["a photo was handed over", "shutter"],
+    ["cancel", "cancel"],
+  ] as const)(
+    "once the page closed after %s, presses reach neither the camera nor the files",
+    async (_case, how) => {
+      const { platform, ready, shutter, cancel, press, closes } = await openPage();
+      const controller = await ready();
+      if (how === "shutter") {
+        await press(shutter());
+        await act(async () => controller?.captures[0]?.done.resolve());
+      } else await press(cancel());
+      const lookup = vi.spyOn(platform.files, "documentsDirectory");
+      const create = vi.spyOn(platform.files, "createDirectory");
+      await press(shutter());
+      await press(cancel());
+      expect(lookup).not.toHaveBeenCalled();
+      expect(create).not.toHaveBeenCalled();
+      expect(controller?.captures).toHaveLength(how === "shutter" ? 1 : 0);
+      expect(closes()).toHaveLength(1);
+    },
+  );
+
+  it("releases a camera that is lost and shows the blank camera-error state, no dead shutter", async () => {
+    const { ready, page, shutter, closes } = await openPage();
+    const controller = await ready();
+    expect(shutter()?.disabled).toBe(false);
+    await act(async () => controller?.lose());
+    expect(controller?.disposed).toBe(true);
+    expect(page()?.childElementCount).toBe(0);
+    expect(shutter()).toBeNull();
+    expect(closes()).toEqual([]);
+    expect(log).toHaveBeenCalledWith(expect.stringContaining("CameraEnded"));
+  });
+
+  it("names the photos of two pages capturing in the same millisecond apart", async () => {
+    const { platform, ready, shutter, press } = await openPage();
+    const first = await ready();
+    await act(() =>
+      platform.channel.deliver({ type: "open", uniqueId: "p2", pageName: ROUTE, params: {} }),
+    );
+    await act(async () => platform.cameras.list.resolve([BACK, FRONT]));
+    await act(() => vi.advanceTimersByTime(200));
+    const second = platform.cameras.controllers[1];
+    await act(async () => second?.opening.resolve());
+    vi.spyOn(Date, "now").mockReturnValue(1_766_182_456_123);
+    await press(shutter());
+    const other = document.querySelector<HTMLButtonElement>(
+      '[data-container-id="p2"] button[aria-label="Take photo"]',
+    );
+    await press(other);
+    const paths = [first?.captures[0]?.path, second?.captures[0]?.path];
+    expect(new Set(paths).size).toBe(2);
+    for (const path of paths) expect(path).toMatch(PHOTO);
+  });
+
   it("stays open when the documents directory cannot be found", async () => {
     const { platform, ready, shutter, press, closes } = await openPage();
     const controller = await ready();

@@ -19,6 +19,7 @@ import { Store, useVersion } from "../../platform/store";
 import { R } from "../../r";
 import { StringUtils } from "../../utils/string_utils";
 import { TimeUtils } from "../../utils/time_utils";
+import { PhotoCapture } from "./photo_capture";
 import styles from "./take_face_page.module.css";
 
 const DESIGN = { width: Dimens.designScreenWidth, height: Dimens.designScreenHeight };
@@ -30,6 +31,17 @@ const CANCEL = "取消";
 /** The page's Chinese texts, read with a Chinese voice inside the en-US application. */
 const CHINESE = "zh-CN";
 const NOT_OPEN_MESSAGE = "Error: select a camera first.";
+
+let lastPhotoMillis = 0;
+
+/**
+ * The millisecond clock for a photo's name, unique across the module's pages:
+ * two captures in the same millisecond get consecutive ones.
+ */
+function uniquePhotoMillis(): number {
+  lastPhotoMillis = Math.max(TimeUtils.currentTimeMillis(), lastPhotoMillis + 1);
+  return lastPhotoMillis;
+}
 
 /**
  * The face capture page: the live front camera under a face frame, a shutter
@@ -74,19 +86,14 @@ class _TakeFacePageState extends Store {
   result: string | null = null;
 
   readonly #deps: PageDependencies;
-  /**
-   * Aborted when this insertion ends, or once the page has asked to close: a
-   * capture still running then stores nothing, as no result would name it
-   */
+  /** Aborted when this insertion ends: whatever it started is dropped */
   #insertion: AbortController | null = null;
+  /** This insertion's captures: what is stored is handed over, or nothing is */
+  #capture: PhotoCapture | null = null;
   #selectTimer: ReturnType<typeof setTimeout> | null = null;
   #removeControllerListener: (() => void) | null = null;
-  /** True from the moment a capture passes the guard until it ends */
-  #capturing = false;
   /** Captures started by the shutter and not yet ended */
   #running = 0;
-  /** True once the page has asked its container to close: it closes once */
-  #closed = false;
 
   constructor(deps: PageDependencies) {
     super();
@@ -96,6 +103,7 @@ class _TakeFacePageState extends Store {
   initState(): void {
     const insertion = new AbortController();
     this.#insertion = insertion;
+    this.#capture = new PhotoCapture();
     this.controller = null;
     this.cameras = null;
     void this.getCameras().then(() => {
@@ -110,6 +118,9 @@ class _TakeFacePageState extends Store {
   }
 
   dispose(): void {
+    // A capture still running stores nothing: no result will name it.
+    this.#capture?.discard();
+    this.#capture = null;
     this.#insertion?.abort();
     this.#insertion = null;
     if (this.#selectTimer !== null) clearTimeout(this.#selectTimer);
@@ -153,7 +164,10 @@ class _TakeFacePageState extends Store {
     if (!insertion || insertion !== this.#insertion) return;
     const controller = this.#deps.cameras.createController(description, "high");
     this.controller = controller;
-    this.#removeControllerListener = controller.subscribe(() => this.#rebuild());
+    this.#removeControllerListener = controller.subscribe(() => {
+      if (controller.value.error) this.#onCameraLost(controller);
+      else this.#rebuild();
+    });
     try {
       await controller.initialize();
     } catch (error) {
@@ -162,14 +176,31 @@ class _TakeFacePageState extends Store {
     this.#rebuild();
   }
 
+  /**
+   * The open camera stopped for good (device lost, taken by another app):
+   * it is released and the page shows its camera-error state, blank, with
+   * no shutter that could not work.
+   */
+  #onCameraLost(controller: CameraController): void {
+    if (this.controller !== controller) return;
+    console.log(controller.value.error?.toString());
+    this.#removeControllerListener?.();
+    this.#removeControllerListener = null;
+    this.controller = null;
+    void controller.dispose();
+    this.#rebuild();
+  }
+
   onTakePictureButtonPressed(): void {
-    const insertion = this.#insertion;
-    if (!insertion) return;
+    const capture = this.#capture;
+    // Once the page has asked to close, or is gone, a press does nothing at all.
+    if (!capture || capture.isFinal) return;
     this.#setRunning(+1);
-    this.takePicture(insertion.signal)
+    this.takePicture(capture)
       .then(
         (path) => {
-          if (insertion.signal.aborted || path === null) return;
+          // Handed over in the same turn as the close that names it.
+          if (path === null || !capture.handOver()) return;
           this.result = path;
           this._setResult();
         },
@@ -187,47 +218,46 @@ class _TakeFacePageState extends Store {
 
   /**
    * Takes the photo; yields its path, or null when no photo was taken. Once
-   * `signal` is aborted (the page closed or was removed) it stops before the
-   * photo is stored.
+   * the capture is discarded (the page closed or was removed) whatever it
+   * stored is rolled back and it yields null.
    */
-  async takePicture(signal: AbortSignal): Promise<string | null> {
+  async takePicture(capture: PhotoCapture): Promise<string | null> {
     const controller = this.controller;
     if (!controller?.value.isInitialized) {
       this.#deps.overlay.showInfo(NOT_OPEN_MESSAGE);
       return null;
     }
+    const { signal } = capture;
     const documents = await this.#deps.files.documentsDirectory();
     if (signal.aborted) return null;
     const directory = `${documents}${PHOTO_SUBDIRECTORY}`;
     await this.#deps.files.createDirectory(directory, { recursive: true });
     if (signal.aborted) return null;
-    const path = `${directory}/${TimeUtils.currentTimeMillis()}.jpg`;
-    // One capture at a time, and none once the page is handing a result back:
-    // a second press yields no second file and no second result.
-    if (controller.value.isTakingPicture || this.#capturing || this.#closed) return null;
-    this.#capturing = true;
+    const path = `${directory}/${uniquePhotoMillis()}.jpg`;
+    // One capture at a time: a second press yields no second file and no second result.
+    if (controller.value.isTakingPicture || !capture.begin()) return null;
     try {
       await controller.takePicture(path, { signal });
     } catch (error) {
+      capture.fail();
       if (error instanceof CameraException) return null;
       throw error;
-    } finally {
-      this.#capturing = false;
     }
     return path;
   }
 
-  /** The cancel control's action: closes with an empty result. */
+  /** The cancel control's action: closes with an empty result, once. */
   onCancelPressed(): void {
+    const capture = this.#capture;
+    if (!capture || capture.isFinal) return;
+    // A capture still running stores nothing now.
+    capture.discard();
     this._setResult();
   }
 
   private _setResult(): void {
     if (StringUtils.isEmpty(this.result)) this.result = "";
-    if (this.#closed) return;
-    this.#closed = true;
-    // A capture still running (cancel during a capture) stores nothing now.
-    this.#insertion?.abort();
+    // Called once: by the capture that was handed over, or by cancel.
     const { uniqueId } = this.#deps.container;
     this.#deps.containers.close(uniqueId, { result: this.result ?? "" });
   }

@@ -252,6 +252,44 @@ describe("takePicture()", () => {
     expect(files.files.size).toBe(0);
   });
 
+  describe("a preview the browser paused while the track stays live", () => {
+    /** The brightest pixel's level: 0 for the black frame a paused video draws. */
+    const brightest = (image: ImageBitmap) => {
+      const canvas = new OffscreenCanvas(image.width, image.height);
+      const context = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
+      context.drawImage(image, 0, 0);
+      const { data } = context.getImageData(0, 0, image.width, image.height);
+      let max = 0;
+      for (let i = 0; i < data.length; i += 4) max = Math.max(max, data[i] ?? 0, data[i + 1] ?? 0);
+      return max;
+    };
+
+    it("is played again, and the photo is a fresh frame, not black", async () => {
+      const { open, files } = await setUp();
+      const controller = open(1);
+      await controller.initialize();
+      const video = controller.previewElement as HTMLVideoElement;
+      video.pause();
+      await controller.takePicture("/documents/1.jpg");
+      expect(video.paused).toBe(false);
+      expect(brightest(await decode(files.files.get("/documents/1.jpg")))).toBeGreaterThan(100);
+    });
+
+    it("fails as the camera error, writing nothing, when it cannot play again", async () => {
+      const { open, files } = await setUp();
+      const controller = open(1);
+      await controller.initialize();
+      const video = controller.previewElement as HTMLVideoElement;
+      video.pause();
+      vi.spyOn(video, "play").mockRejectedValue(new DOMException("No", "NotAllowedError"));
+      await expect(controller.takePicture("/documents/1.jpg")).rejects.toMatchObject({
+        code: "CameraPaused",
+      });
+      expect(files.files.size).toBe(0);
+      expect(controller.value.isTakingPicture).toBe(false);
+    });
+  });
+
   it("refuses a second picture while one is being taken", async () => {
     const { open, files } = await setUp();
     const controller = open(1);

@@ -129,6 +129,7 @@ export class BrowserCameraController extends Store implements CameraController {
     if (stop.aborted) throw captureClosed();
     this.#update({ isTakingPicture: true });
     try {
+      await currentFrame(video, stop);
       const jpeg = await encodeJpeg(video, () => this.#checkLive(video, stop));
       // Released or called off while encoding: no photo that nobody will own.
       if (stop.aborted) throw captureClosed();
@@ -169,6 +170,8 @@ export class BrowserCameraController extends Store implements CameraController {
     if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || video.videoWidth === 0) {
       throw new CameraException("CameraNoFrame", "Cannot take a picture: the camera has no frame");
     }
+    // A paused element draws a stale frame, or black in Chromium, while its track stays live.
+    if (video.paused || video.ended) throw pausedPreview();
   }
 
   #releaseStream(): void {
@@ -220,6 +223,38 @@ const captureClosed = () =>
 
 function stopAll(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop();
+}
+
+/** How long a paused preview may take to play and present a new frame. */
+export const RESUME_TIMEOUT_MS = 1000;
+
+const pausedPreview = () =>
+  new CameraException("CameraPaused", "Cannot take a picture: the preview is paused");
+
+/**
+ * Returns once the video shows a current frame. A preview the browser paused
+ * (an interruption, media controls, the app in the background and back) is
+ * played again, and the capture waits for its next frame, within a bound.
+ */
+async function currentFrame(video: HTMLVideoElement, stop: AbortSignal): Promise<void> {
+  if (!video.paused && !video.ended) return;
+  const done = new AbortController();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(pausedPreview()), RESUME_TIMEOUT_MS);
+      done.signal.addEventListener("abort", () => clearTimeout(timer));
+      stop.addEventListener("abort", () => reject(captureClosed()), { signal: done.signal });
+      // A new frame: its time moves on (iOS 15.0 has no video frame callbacks).
+      const from = video.currentTime;
+      const onTime = () => {
+        if (video.currentTime !== from && !video.paused) resolve();
+      };
+      video.addEventListener("timeupdate", onTime, { signal: done.signal });
+      video.play().catch(() => reject(pausedPreview()));
+    });
+  } finally {
+    done.abort();
+  }
 }
 
 /**

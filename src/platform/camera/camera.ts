@@ -43,6 +43,7 @@ export type CameraErrorCode =
   | "CameraOverconstrained"
   | "CameraAborted"
   | "CameraNoFrame"
+  | "CameraPaused"
   | "CameraEnded"
   | "CameraClosed"
   | "CameraNotInitialized"

@@ -122,6 +122,13 @@ export class FakeCameraController implements CameraController {
     this.disposed = true;
   }
 
+  /** The camera stops for good, as when the device is lost or taken by another app. */
+  lose(): void {
+    this.#set({
+      error: new CameraException("CameraEnded", "Camera stopped: the device was lost"),
+    });
+  }
+
   #set(change: Partial<CameraValue>): void {
     this.value = { ...this.value, ...change };
     this.#version++;
