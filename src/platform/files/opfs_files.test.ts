@@ -151,6 +151,44 @@ describe("OpfsFileStore", () => {
     expect(await names("/.velmora-tmp")).toEqual([]);
   });
 
+  describe("an abort that lands while the photo is committed", () => {
+    it("during the move: the moved file is rolled back, nothing stays under the name", async () => {
+      await files.createDirectory("/documents", { recursive: true });
+      const abort = new AbortController();
+      const prototype = [FileSystemFileHandle.prototype, FileSystemHandle.prototype].find((p) =>
+        Object.hasOwn(p, "move"),
+      ) as unknown as { move(...args: unknown[]): Promise<void> };
+      const move = prototype.move;
+      vi.spyOn(prototype, "move").mockImplementation(async function (this: unknown, ...args) {
+        const moved = move.apply(this, args);
+        abort.abort();
+        return moved;
+      });
+      await expect(
+        files.writeFile("/documents/1.jpg", new Uint8Array([1]), { signal: abort.signal }),
+      ).rejects.toMatchObject({ code: "aborted" });
+      expect(await names("/documents")).toEqual([]);
+      expect(await names("/.velmora-tmp")).toEqual([]);
+    });
+
+    it("during an in-place write, where handles cannot be moved: nothing stays", async () => {
+      hideRename();
+      await files.createDirectory("/documents", { recursive: true });
+      const abort = new AbortController();
+      const close = FileSystemWritableFileStream.prototype.close;
+      vi.spyOn(FileSystemWritableFileStream.prototype, "close").mockImplementation(async function (
+        this: FileSystemWritableFileStream,
+      ) {
+        await close.call(this);
+        abort.abort();
+      });
+      await expect(
+        files.writeFile("/documents/1.jpg", new Uint8Array([1]), { signal: abort.signal }),
+      ).rejects.toMatchObject({ code: "aborted" });
+      expect(await names("/documents")).toEqual([]);
+    });
+  });
+
   it("fails to write into a directory that does not exist", async () => {
     await expect(
       files.writeFile("/documents/missing/1.jpg", new Uint8Array([1])),

@@ -104,6 +104,8 @@ export class OpfsFileStore implements FileStore {
       await temporary.removeEntry(part).catch(() => {});
       throw asFileError(error, path);
     }
+    // Called off while it was being committed: rolled back, as nobody will own it.
+    await this.#rollBackIfAborted(directory, name, path, signal);
   }
 
   /**
@@ -128,12 +130,25 @@ export class OpfsFileStore implements FileStore {
       await this.#writeWhole(markerHandle, [TEMPORARY_NAME, marker], textBytes(path));
       const handle = await directory.getFileHandle(name, { create: true });
       await this.#writeWhole(handle, pathSegments(path), data);
+      throwIfAborted(signal, path);
     } catch (error) {
       if (created) await directory.removeEntry(name).catch(() => {});
       throw asFileError(error, path);
     } finally {
       await temporary.removeEntry(marker).catch(() => {});
     }
+  }
+
+  /** Removes a file just committed when its write was called off meanwhile, and fails as aborted. */
+  async #rollBackIfAborted(
+    directory: FileSystemDirectoryHandle,
+    name: string,
+    path: string,
+    signal: AbortSignal | undefined,
+  ): Promise<void> {
+    if (!signal?.aborted) return;
+    await directory.removeEntry(name).catch(() => {});
+    throwIfAborted(signal, path);
   }
 
   /** Once per store: removes what interrupted writes left in the temporary directory. */
