@@ -6,6 +6,7 @@ import { type HostChannel, PROTOCOL_VERSION } from "../src/platform/channel/chan
 import { HostSession } from "../src/platform/channel/host_session";
 import { selectChannel } from "../src/platform/channel/select_channel";
 import type { FileStore } from "../src/platform/files/files";
+import { HostFileStore } from "../src/platform/files/host_files";
 
 export type CheckStatus = "pass" | "fail" | "missing";
 export type CheckResult = {
@@ -166,11 +167,22 @@ async function fileWrite(files: FileStore): Promise<CheckResult> {
     // Over 256 KiB, so a base64 host gets more than one chunk.
     const data = Uint8Array.from({ length: 300_000 }, (_, i) => (i * 131) % 256);
     await files.writeFile(path, data);
+    if (!(files instanceof HostFileStore) || !files.staged) {
+      return {
+        id: "file-write",
+        name,
+        status: "fail",
+        detail: `Committed ${data.length} bytes at ${path} on write: a capture called off after its body went would leave a photo no result names (this test file stays)`,
+        fix: `Declare "staged": true in hello's capabilities; keep each write staged until the close that names it, delete it on files.discard, and delete every staged file on ready (${GUIDE})`,
+      };
+    }
+    // Nothing stays behind: the test file is discarded, as a capture called off is.
+    await files.discard(path);
     return {
       id: "file-write",
       name,
       status: "pass",
-      detail: `Committed ${data.length} bytes at ${path}`,
+      detail: `Staged ${data.length} bytes at ${path}, then discarded`,
     };
   } catch (error) {
     return {

@@ -1,63 +1,12 @@
 import { expect, test } from "@playwright/test";
 import { TRACK_RECORDER } from "../fixtures";
-import { removeNewerApis } from "../old_engine";
 import {
-  installNativeHost,
   NATIVE_FILES_DIR,
-  NativeHost,
-  type NativeHostConfig,
+  openLive,
+  PHOTO,
+  roundTrip,
+  startNative as start,
 } from "./simulated_host";
-
-// The module loaded top-level, as a WebView loads it, with the test playing
-// the native host behind an object shaped like the real one.
-async function start(
-  page: import("@playwright/test").Page,
-  config: NativeHostConfig,
-  engine: Engine = "current",
-) {
-  // Before anything else: the module must find the oldest engine's APIs only.
-  if (engine === "oldest") await page.addInitScript(removeNewerApis);
-  await page.addInitScript(TRACK_RECORDER);
-  await installNativeHost(page, config);
-  await page.goto("./");
-  const host = new NativeHost(page);
-  await expect.poll(() => host.received("ready")).toHaveLength(1);
-  return host;
-}
-
-/** Opens the page and waits until its preview plays. */
-async function openLive(host: NativeHost, uniqueId = "native-1") {
-  await host.send({ type: "open", uniqueId, pageName: "/flutter/takeFace", params: {} });
-  const page = host.page;
-  await expect(
-    page.locator(`[data-container-id="${uniqueId}"] video[data-camera-preview]`),
-  ).toBeVisible();
-  await expect
-    .poll(() =>
-      page.evaluate(() => {
-        const video = document.querySelector<HTMLVideoElement>("video[data-camera-preview]");
-        return !!video && video.readyState >= 2 && !video.paused;
-      }),
-    )
-    .toBe(true);
-  return page.locator(`[data-container-id="${uniqueId}"]`);
-}
-
-/**
- * Returns once the module has handled everything the host sent before: the
- * module answers messages in order, so the answer to a probe comes after.
- */
-async function roundTrip(host: NativeHost) {
-  const before = (await host.received("error")).length;
-  await host.send({ type: "show", uniqueId: "round-trip-probe" });
-  await expect.poll(async () => (await host.received("error")).length).toBe(before + 1);
-}
-
-/** The engine as the test finds it, or as old as the oldest the module supports. */
-type Engine = "current" | "oldest";
-
-const PHOTO = (dir: string) =>
-  new RegExp(`^${dir.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&")}/Pictures/tarvo/[1-9]\\d*\\.jpg$`);
 
 for (const { name, config, encoding } of [
   {
@@ -100,7 +49,7 @@ for (const { name, config, encoding } of [
       ]);
       await expect
         .poll(() => host.received("welcome"))
-        .toEqual([{ type: "welcome", protocol: 2, files: "host", encoding }]);
+        .toEqual([{ type: "welcome", protocol: 2, files: "host", encoding, staged: true }]);
       // Nothing is built before the host says what to show.
       expect(await page.locator("[data-container-id]").count()).toBe(0);
 

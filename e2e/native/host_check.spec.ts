@@ -39,16 +39,29 @@ for (const config of [
       camera: "pass",
     });
     await expect(page.getByRole("status")).toHaveText("All checks pass");
+    // The test file was staged, then discarded: the check leaves nothing behind.
     const host = new NativeHost(page);
-    const written = Object.entries(await host.files());
+    const discarded = (await host.received("files.discard")).map((m) => String(m.path));
     expect(
-      written.map(([path, file]) => [
+      discarded.map((path) =>
         path.startsWith(`${NATIVE_FILES_DIR[config.carrier]}/velmora-check/`),
-        file.size,
-      ]),
-    ).toEqual([[true, 300_000]]);
+      ),
+    ).toEqual([true]);
+    expect(await host.files()).toEqual({});
+    expect(await host.staged()).toEqual([]);
   });
 }
+
+test("names the fix for a host that commits on write instead of staging", async ({ page }) => {
+  const statuses = await runCheck(page, {
+    carrier: "android",
+    files: true,
+    bytes: true,
+    commitsOnWrite: true,
+  });
+  expect(statuses["file-write"]).toBe("fail");
+  await expect(page.locator('[data-check="file-write"] .fix')).toContainText('"staged": true');
+});
 
 test("reports the file store missing, with its fix, for a host that does not keep files", async ({
   page,

@@ -1,5 +1,6 @@
-import type { Page } from "@playwright/test";
-import { LIVE_TRACKS } from "../fixtures";
+import { expect, type Page } from "@playwright/test";
+import { LIVE_TRACKS, TRACK_RECORDER } from "../fixtures";
+import { removeNewerApis } from "../old_engine";
 
 /** What the simulated native host does; the faults are a faulty host's. */
 export type NativeHostConfig = {
@@ -12,6 +13,12 @@ export type NativeHostConfig = {
   readonly noHello?: boolean;
   /** The host never answers file requests */
   readonly silentFiles?: boolean;
+  /** The host commits on write, as hosts built before staged writes did (default: it stages) */
+  readonly commitsOnWrite?: boolean;
+  /** The host does not answer close with remove (a host slow to close its container) */
+  readonly keepAfterClose?: boolean;
+  /** The host holds its reply to this request until the test releases it */
+  readonly hold?: "files.documentsDirectory" | "files.createDirectory" | "files.write";
   /** A base64 chunk the carrier loses, or whose text arrives altered */
   readonly dropChunk?: number;
   readonly corruptChunk?: number;
@@ -37,6 +44,10 @@ export async function installNativeHost(page: Page, config: NativeHostConfig): P
       type Message = Record<string, unknown> & { type: string };
       const log: { direction: "in" | "out"; message: unknown }[] = [];
       const files: Record<string, number[]> = {};
+      /** Written and checked, not yet a photo: the close that names it commits it */
+      const staged: Record<string, number[]> = {};
+      const removed = new Set<string>();
+      const held: (() => void)[] = [];
       const directories = new Set<string>([filesDir]);
       let write: (Message & { parts: Uint8Array[] }) | null = null;
 
@@ -53,11 +64,16 @@ export async function installNativeHost(page: Page, config: NativeHostConfig): P
       };
       const send = (message: unknown) => {
         log.push({ direction: "out", message });
+        const sent = message as { type?: string; uniqueId?: string };
+        if (sent.type === "remove" && typeof sent.uniqueId === "string") removed.add(sent.uniqueId);
         // The native side answers on a later turn of the page's event loop, never synchronously.
         setTimeout(() => deliver(typeof message === "string" ? message : JSON.stringify(message)));
       };
-      const reply = (id: unknown, fields: Record<string, unknown> = {}) =>
-        send({ type: "files.reply", id, ...fields });
+      const reply = (id: unknown, fields: Record<string, unknown> = {}, type?: string) => {
+        if (type !== undefined && type === config.hold)
+          held.push(() => send({ type: "files.reply", id, ...fields }));
+        else send({ type: "files.reply", id, ...fields });
+      };
 
       const sha256 = async (data: Uint8Array) =>
         Array.from(
@@ -91,8 +107,9 @@ export async function installNativeHost(page: Page, config: NativeHostConfig): P
           reply(current.id, { error: { code: "outside-files", message: "Not in the files dir" } });
           return;
         }
-        files[path] = [...data];
-        reply(current.id);
+        if (config.commitsOnWrite) files[path] = [...data];
+        else staged[path] = [...data];
+        reply(current.id, {}, "files.write");
       };
 
       const receive = (raw: unknown) => {
@@ -108,23 +125,43 @@ export async function installNativeHost(page: Page, config: NativeHostConfig): P
         log.push({ direction: "in", message });
         switch (message.type) {
           case "ready":
+            // A new run of the module: no close will name what an earlier one staged.
+            for (const path of Object.keys(staged)) delete staged[path];
             if (!config.noHello)
               send({
                 type: "hello",
                 protocol: 2,
-                capabilities: { files: config.files, bytes: config.bytes },
+                capabilities: {
+                  files: config.files,
+                  bytes: config.bytes,
+                  staged: !config.commitsOnWrite,
+                },
               });
             break;
-          case "close":
+          case "close": {
+            const uniqueId = String(message.uniqueId);
+            const path = (message.result as { result?: unknown } | undefined)?.result;
+            const photo = typeof path === "string" ? staged[path] : undefined;
+            if (typeof path === "string" && photo) {
+              delete staged[path];
+              // The close names it: it becomes the photo, unless the host already closed that container.
+              if (!removed.has(uniqueId)) files[path] = photo;
+            }
             // The host closes the container that delivered its result.
-            send({ type: "remove", uniqueId: message.uniqueId });
+            if (!removed.has(uniqueId) && !config.keepAfterClose)
+              send({ type: "remove", uniqueId });
             break;
+          }
           case "files.documentsDirectory":
-            if (!config.silentFiles) reply(message.id, { path: filesDir });
+            if (!config.silentFiles) reply(message.id, { path: filesDir }, message.type);
             break;
           case "files.createDirectory":
             directories.add(String(message.path));
-            if (!config.silentFiles) reply(message.id);
+            if (!config.silentFiles) reply(message.id, {}, message.type);
+            break;
+          case "files.discard":
+            delete staged[String(message.path)];
+            reply(message.id);
             break;
           case "files.write":
             if (config.silentFiles) break;
@@ -173,7 +210,17 @@ export async function installNativeHost(page: Page, config: NativeHostConfig): P
         });
       }
       Object.assign(window, {
-        __nativeHost: { log, files, directories: () => [...directories], send },
+        __nativeHost: {
+          log,
+          files,
+          staged,
+          directories: () => [...directories],
+          send,
+          release: () => {
+            for (const answer of held.splice(0)) answer();
+          },
+          held: () => held.length,
+        },
       });
     },
     { config, filesDir: NATIVE_FILES_DIR[config.carrier] },
@@ -183,7 +230,10 @@ export async function installNativeHost(page: Page, config: NativeHostConfig): P
 type NativeHostApi = {
   log: { direction: "in" | "out"; message: Record<string, unknown> }[];
   files: Record<string, number[]>;
+  staged: Record<string, number[]>;
   send(message: unknown): void;
+  release(): void;
+  held(): number;
 };
 
 /** The test's handle on the simulated native host. */
@@ -228,8 +278,84 @@ export class NativeHost {
     });
   }
 
+  /** Paths the host has staged and no close has named yet. */
+  staged(): Promise<string[]> {
+    return this.page.evaluate(() =>
+      Object.keys((window as unknown as { __nativeHost: NativeHostApi }).__nativeHost.staged),
+    );
+  }
+
+  /** How many replies the host holds back. */
+  held(): Promise<number> {
+    return this.page.evaluate(() =>
+      (window as unknown as { __nativeHost: NativeHostApi }).__nativeHost.held(),
+    );
+  }
+
+  /** Sends the replies the host held back. */
+  release(): Promise<void> {
+    return this.page.evaluate(() =>
+      (window as unknown as { __nativeHost: NativeHostApi }).__nativeHost.release(),
+    );
+  }
+
   /** How many camera tracks are live in the page. */
   liveTracks(): Promise<number> {
     return this.page.evaluate(LIVE_TRACKS);
   }
 }
+
+/** The engine as the test finds it, or as old as the oldest the module supports. */
+export type Engine = "current" | "oldest";
+
+/**
+ * Loads the module top-level, as a WebView loads it, with the test playing
+ * the native host behind an object shaped like the real one; returns once
+ * the module has sent `ready`.
+ */
+export async function startNative(
+  page: Page,
+  config: NativeHostConfig,
+  engine: Engine = "current",
+): Promise<NativeHost> {
+  // Before anything else: the module must find the oldest engine's APIs only.
+  if (engine === "oldest") await page.addInitScript(removeNewerApis);
+  await page.addInitScript(TRACK_RECORDER);
+  await installNativeHost(page, config);
+  await page.goto("./");
+  const host = new NativeHost(page);
+  await expect.poll(() => host.received("ready")).toHaveLength(1);
+  return host;
+}
+
+/** Opens the page and waits until its preview plays. */
+export async function openLive(host: NativeHost, uniqueId = "native-1") {
+  await host.send({ type: "open", uniqueId, pageName: "/flutter/takeFace", params: {} });
+  const page = host.page;
+  await expect(
+    page.locator(`[data-container-id="${uniqueId}"] video[data-camera-preview]`),
+  ).toBeVisible();
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const video = document.querySelector<HTMLVideoElement>("video[data-camera-preview]");
+        return !!video && video.readyState >= 2 && !video.paused;
+      }),
+    )
+    .toBe(true);
+  return page.locator(`[data-container-id="${uniqueId}"]`);
+}
+
+/**
+ * Returns once the module has handled everything the host sent before: the
+ * module answers messages in order, so the answer to a probe comes after.
+ */
+export async function roundTrip(host: NativeHost) {
+  const before = (await host.received("error")).length;
+  await host.send({ type: "show", uniqueId: "round-trip-probe" });
+  await expect.poll(async () => (await host.received("error")).length).toBe(before + 1);
+}
+
+/** A photo path in the photo directory under `dir`. */
+export const PHOTO = (dir: string) =>
+  new RegExp(`^${dir.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&")}/Pictures/tarvo/[1-9]\\d*\\.jpg$`);

@@ -60,7 +60,7 @@ for (const engine of ["current", "oldest"] as const) {
     expect(host.received("ready")[0]).toMatchObject({ protocol: 2, carrier: "ios" });
     await expect
       .poll(() => host.received("welcome"))
-      .toEqual([{ type: "welcome", protocol: 2, files: "host", encoding: "base64" }]);
+      .toEqual([{ type: "welcome", protocol: 2, files: "host", encoding: "base64", staged: true }]);
 
     await host.openLive();
     expect(await host.tap("Take photo")).toBe(true);
@@ -94,6 +94,22 @@ test("back (the host's remove) closes the page without a result and turns the ca
   await host.load("index.html");
   await host.openLive();
   host.send({ type: "remove", uniqueId: "ios-1" });
+  await expectReleased(host);
+  expect(host.received("close")).toEqual([]);
+  expect(host.filesOnDisk()).toEqual({});
+});
+
+test("back while the host checks the photo: it is discarded, and nothing stays on disk", async ({
+  host,
+}) => {
+  await host.load("index.html");
+  host.files({ hold: "files.write" });
+  await host.openLive();
+  expect(await host.tap("Take photo")).toBe(true);
+  await expect.poll(() => host.received("files.chunk").length).toBeGreaterThan(0);
+  host.send({ type: "remove", uniqueId: "ios-1" });
+  await expect.poll(() => host.received("files.discard").length).toBe(1);
+  host.files({ hold: null, release: true });
   await expectReleased(host);
   expect(host.received("close")).toEqual([]);
   expect(host.filesOnDisk()).toEqual({});
@@ -192,9 +208,6 @@ test("the host check page passes every line in this host, and leaves its test fi
     "file-write": "pass",
     camera: "pass",
   });
-  const written = Object.entries(host.filesOnDisk()).map(([path, data]) => [
-    path.startsWith(`${host.filesRoot}/velmora-check/`),
-    data.length,
-  ]);
-  expect(written).toEqual([[true, 300_000]]);
+  // Its test file was staged, then discarded: nothing stays behind.
+  expect(host.filesOnDisk()).toEqual({});
 });

@@ -31,6 +31,7 @@ import hashlib
 import json
 import mimetypes
 import os
+import shutil
 import sys
 import tempfile
 
@@ -62,20 +63,53 @@ def emit(event, **fields):
 
 
 class FileStore:
-    """The iOS guide's file store, on a directory of its own."""
+    """The iOS guide's file store, on a directory of its own.
+
+    A checked write is staged in the staging directory; the close that names
+    its path commits it, files.discard deletes it, and every ready (a new run
+    of the module, which will name none of them) sweeps them all.
+    """
 
     def __init__(self, root):
         self.root = os.path.realpath(root)
+        self.staging = os.path.join(self.root, ".velmora-staging")
+        self.staged = {}
         self.write = None
         self.body = bytearray()
         self.refuse_writes = 0
         self.silent = False
+        self.hold = None
+        self.held = []
 
-    def on_request(self, message, reply):
+    def on_ready(self):
+        self.staged.clear()
+        shutil.rmtree(self.staging, ignore_errors=True)
+
+    def on_close(self, path, host_removed):
+        """Commits the staged photo a close names, unless the host closed that container already."""
+        staged = self.staged.pop(path, None) if isinstance(path, str) else None
+        if staged is None:
+            return
+        if host_removed:
+            os.unlink(staged)
+        else:
+            os.replace(staged, path)
+
+    def on_request(self, message, send):
         request_id = message.get("id", "")
         kind = message.get("type")
         if self.silent and kind != "files.chunk":
             return
+
+        # The reply to a write goes on its last chunk.
+        held = self.hold is not None and self.hold == ("files.write" if kind == "files.chunk" else kind)
+
+        def reply(answer):
+            if held:
+                self.held.append(answer)
+            else:
+                send(answer)
+
         try:
             if kind == "files.documentsDirectory":
                 reply({"type": "files.reply", "id": request_id, "path": self.root})
@@ -85,6 +119,11 @@ class FileStore:
             elif kind == "files.write":
                 self.write = message
                 self.body = bytearray()
+            elif kind == "files.discard":
+                staged = self.staged.pop(self.inside(message.get("path")), None)
+                if staged is not None:
+                    os.unlink(staged)
+                reply({"type": "files.reply", "id": request_id})
             elif kind == "files.chunk":
                 write = self.write
                 if write is None or write.get("id") != request_id:
@@ -107,15 +146,21 @@ class FileStore:
             self.refuse_writes -= 1
             raise OSError("the disk is full")
         target = self.inside(write.get("path"))
-        # Written to a temporary file beside it, then renamed into place.
-        fd, part = tempfile.mkstemp(dir=os.path.dirname(target), prefix=".", suffix=".part")
+        if not os.path.isdir(os.path.dirname(target)):
+            raise FileNotFoundError("no such directory")
+        # Staged, not yet the photo: the close that names it commits it.
+        os.makedirs(self.staging, exist_ok=True)
+        fd, part = tempfile.mkstemp(dir=self.staging, suffix=".jpg")
         try:
             with os.fdopen(fd, "wb") as out:
                 out.write(body)
-            os.replace(part, target)
         except BaseException:
             os.unlink(part)
             raise
+        old = self.staged.pop(target, None)
+        if old is not None:
+            os.unlink(old)
+        self.staged[target] = part
         reply({"type": "files.reply", "id": write.get("id", "")})
 
     def inside(self, path):
@@ -132,6 +177,8 @@ class Host:
     def __init__(self, dist, files_root, data_root):
         self.dist = os.path.realpath(dist)
         self.files = FileStore(files_root)
+        # Containers the host has closed: a close crossing its remove commits nothing.
+        self.removed = set()
         self.old_apis = None
 
         # Website data in a directory of this run's: each host starts with empty private files.
@@ -199,13 +246,20 @@ class Host:
         if not self.ours() or not value.is_string():
             return
         text = value.to_string()
-        emit("message", text=text)
         try:
             message = json.loads(text)
         except ValueError:
-            return
-        if isinstance(message, dict) and str(message.get("type", "")).startswith("files."):
+            message = None
+        kind = message.get("type") if isinstance(message, dict) else None
+        if kind == "ready":
+            self.files.on_ready()
+        elif kind == "close":
+            result = message.get("result")
+            path = result.get("result") if isinstance(result, dict) else None
+            self.files.on_close(path, message.get("uniqueId") in self.removed)
+        elif isinstance(kind, str) and kind.startswith("files."):
             self.files.on_request(message, self.send)
+        emit("message", text=text)
 
     def on_console(self, _manager, result):
         value = result.get_js_value() if hasattr(result, "get_js_value") else result
@@ -213,6 +267,12 @@ class Host:
 
     def send(self, message):
         text = message if isinstance(message, str) else json.dumps(message, separators=(",", ":"))
+        try:
+            sent = json.loads(text)
+            if isinstance(sent, dict) and sent.get("type") == "remove":
+                self.removed.add(sent.get("uniqueId"))
+        except ValueError:
+            pass
         emit("sent", text=text)
         arguments = GLib.Variant("a{sv}", {"text": GLib.Variant("s", text)})
         self.view.call_async_javascript_function(
@@ -270,6 +330,11 @@ class Host:
         elif kind == "files":
             self.files.refuse_writes = command.get("refuseWrites", self.files.refuse_writes)
             self.files.silent = command.get("silent", self.files.silent)
+            self.files.hold = command.get("hold", self.files.hold)
+            if command.get("release"):
+                for answer in self.files.held:
+                    self.send(answer)
+                self.files.held.clear()
             emit("files", root=self.files.root)
         elif kind == "quit":
             return False

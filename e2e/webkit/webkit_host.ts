@@ -8,10 +8,16 @@ import { type FILE_SYSTEM, WebKitProcess } from "./webkit_process.mjs";
 export { startXvfb } from "./webkit_process.mjs";
 
 const DIST = resolve(import.meta.dirname, "../../dist");
+/** The iOS guide's hello: the host keeps the files, staged until the close that names them */
+const GUIDE_HELLO = { files: true, bytes: false, staged: true } as const;
 
 export type LoadOptions = {
   /** The host's answer to `ready`, as the iOS guide's host gives it; null sends none (a version 1 host). */
-  readonly hello?: { readonly files: boolean; readonly bytes: boolean } | null;
+  readonly hello?: {
+    readonly files: boolean;
+    readonly bytes: boolean;
+    readonly staged?: boolean;
+  } | null;
   readonly engine?: "current" | "oldest";
   readonly fileSystem?: keyof typeof FILE_SYSTEM;
 };
@@ -28,7 +34,7 @@ export class WebKitHost {
   readonly sent: ModuleMessage[] = [];
   readonly console: string[] = [];
   readonly #process: WebKitProcess;
-  #hello: LoadOptions["hello"] = { files: true, bytes: false };
+  #hello: LoadOptions["hello"] = GUIDE_HELLO;
 
   private constructor(process: WebKitProcess) {
     this.#process = process;
@@ -49,7 +55,7 @@ export class WebKitHost {
 
   /** Loads a page of dist/ under the app's scheme, and waits until it has loaded. */
   async load(path: string, options: LoadOptions = {}): Promise<void> {
-    this.#hello = options.hello === undefined ? { files: true, bytes: false } : options.hello;
+    this.#hello = options.hello === undefined ? GUIDE_HELLO : options.hello;
     const initScripts = [`(${CONSOLE_RECORDER})()`, `(${TRACK_RECORDER})()`];
     // Before anything else: the module must find the oldest engine's APIs only.
     if (options.engine === "oldest") initScripts.unshift(`(${removeNewerApis})()`);
@@ -70,8 +76,13 @@ export class WebKitHost {
     return this.messages.filter((m) => m.type === type);
   }
 
-  /** Makes the host's file store refuse its next writes, or stop answering. */
-  files(settings: { readonly refuseWrites?: number; readonly silent?: boolean }): void {
+  /** Makes the host's file store refuse its next writes, stop answering, or hold and release its replies to one request type. */
+  files(settings: {
+    readonly refuseWrites?: number;
+    readonly silent?: boolean;
+    readonly hold?: string | null;
+    readonly release?: boolean;
+  }): void {
     this.#process.command({ cmd: "files", ...settings });
   }
 

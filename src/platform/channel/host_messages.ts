@@ -53,6 +53,11 @@ export const HelloMessage = v.object({
     files: v.optional(v.boolean(), false),
     /** The host takes a file's bytes as one ArrayBuffer message (Android, iframe) */
     bytes: v.optional(v.boolean(), false),
+    /**
+     * The host stages each photo it writes: it becomes the photo only when a
+     * `close` names it, and a `files.discard` deletes it
+     */
+    staged: v.optional(v.boolean(), false),
   }),
 });
 

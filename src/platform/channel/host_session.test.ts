@@ -110,21 +110,32 @@ describe("the hello handshake", () => {
       "a host that keeps files and takes bytes",
       { files: true, bytes: true },
       true,
-      { files: "host", encoding: "arraybuffer" },
+      { files: "host", encoding: "arraybuffer", staged: false },
     ],
     [
       "a host that keeps files as text",
       { files: true },
       true,
-      { files: "host", encoding: "base64" },
+      { files: "host", encoding: "base64", staged: false },
     ],
     [
       "a host that offers bytes over a carrier without them",
       { files: true, bytes: true },
       false,
-      { files: "host", encoding: "base64" },
+      { files: "host", encoding: "base64", staged: false },
     ],
-    ["a host that leaves the files to the module", {}, true, { files: "module", encoding: null }],
+    [
+      "a host that stages its writes",
+      { files: true, staged: true },
+      false,
+      { files: "host", encoding: "base64", staged: true },
+    ],
+    [
+      "a host that leaves the files to the module",
+      { staged: true },
+      true,
+      { files: "module", encoding: null, staged: false },
+    ],
   ])("welcomes %s", (_case, capabilities, carriesBytes, welcome) => {
     const { channel, chosen } = setUp({ carriesBytes });
     channel.deliver({ type: "hello", protocol: 2, capabilities });

@@ -103,10 +103,10 @@ export class HostSession {
         message: `The module speaks protocol ${PROTOCOL_VERSION}, not ${message.protocol}`,
       };
     }
-    const { files, bytes } = message.capabilities;
+    const { files, bytes, staged } = message.capabilities;
     const encoding = bytes && this.#channel.carriesBytes ? "arraybuffer" : "base64";
     if (files) {
-      this.#hostFiles = new HostFileStore(this.#channel, { encoding });
+      this.#hostFiles = new HostFileStore(this.#channel, { encoding, staged });
       this.#parts.files.handOverTo(this.#hostFiles);
     }
     this.#channel.send({
@@ -114,6 +114,7 @@ export class HostSession {
       protocol: PROTOCOL_VERSION,
       files: files ? "host" : "module",
       encoding: files ? encoding : null,
+      staged: files && staged,
     });
     return null;
   }

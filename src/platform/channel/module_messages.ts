@@ -32,6 +32,8 @@ export const WelcomeMessage = v.object({
   files: v.picklist(["host", "module"]),
   /** How `files.write` bodies travel when the host keeps the files */
   encoding: v.nullable(FileWriteEncoding),
+  /** Writes are staged until the `close` that names them (the host said so in its hello) */
+  staged: v.boolean(),
 });
 
 export const CloseMessage = v.object({
@@ -94,6 +96,13 @@ export const WriteRequest = v.object({
   chunks: v.pipe(v.number(), v.integer(), v.minValue(1)),
 });
 
+export const DiscardRequest = v.object({
+  type: v.literal("files.discard"),
+  id: Id,
+  /** The path of a staged write that no close will name: the host deletes what it staged there */
+  path: v.string(),
+});
+
 export const ChunkMessage = v.object({
   type: v.literal("files.chunk"),
   id: Id,
@@ -107,6 +116,7 @@ export const FileRequest = v.variant("type", [
   CreateDirectoryRequest,
   WriteRequest,
   ChunkMessage,
+  DiscardRequest,
 ]);
 
 export const ModuleMessage = v.variant("type", [
@@ -120,6 +130,7 @@ export const ModuleMessage = v.variant("type", [
   CreateDirectoryRequest,
   WriteRequest,
   ChunkMessage,
+  DiscardRequest,
 ]);
 
 type Readonly<T> = { readonly [K in keyof T]: T[K] extends object ? Readonly<T[K]> : T[K] };

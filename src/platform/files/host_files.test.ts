@@ -145,6 +145,62 @@ describe("HostFileStore", () => {
     await expect(store.documentsDirectory()).rejects.toBeInstanceOf(FileSystemException);
   });
 
+  describe("with a host that stages its writes", () => {
+    it.each([
+      ["right after its body went", 0],
+      ["while the host is checking it", 5],
+    ])("a write called off %s fails as aborted at once and is discarded", async (_case, later) => {
+      vi.useFakeTimers();
+      const channel = new MemoryChannel();
+      const host = simulatedHost(channel, { answer: false });
+      const store = connect(
+        channel,
+        new HostFileStore(channel, { encoding: "arraybuffer", staged: true }),
+      );
+      const abort = new AbortController();
+      const write = store.writeFile("/f/1.jpg", photo(10), { signal: abort.signal });
+      const failed = expect(write).rejects.toMatchObject({ code: "aborted" });
+      await vi.advanceTimersByTimeAsync(later);
+      expect(channel.bytes).toHaveLength(1);
+      abort.abort();
+      await failed;
+      expect(channel.sentOfType("files.discard")).toEqual([
+        { type: "files.discard", id: expect.any(String), path: "/f/1.jpg" },
+      ]);
+      // The write's late reply is nobody's any more.
+      const [request] = channel.sentOfType("files.write");
+      store.receive({ type: "files.reply", id: request?.id ?? "" });
+      expect(host.files.size).toBe(0);
+    });
+
+    it("discards a write the host never answered, which it may yet stage", async () => {
+      vi.useFakeTimers();
+      const channel = new MemoryChannel();
+      simulatedHost(channel, { answer: false });
+      const store = new HostFileStore(channel, { encoding: "arraybuffer", staged: true });
+      const write = store.writeFile("/f/1.jpg", photo(10), {
+        signal: new AbortController().signal,
+      });
+      const failed = expect(write).rejects.toMatchObject({ code: "timeout" });
+      await vi.advanceTimersByTimeAsync(HOST_REPLY_TIMEOUT_MS);
+      await failed;
+      expect(channel.sentOfType("files.discard").map((m) => m.path)).toEqual(["/f/1.jpg"]);
+    });
+
+    it("discards nothing of a write that was staged before it was called off", async () => {
+      const channel = new MemoryChannel({ carriesBytes: true });
+      simulatedHost(channel);
+      const store = connect(
+        channel,
+        new HostFileStore(channel, { encoding: "arraybuffer", staged: true }),
+      );
+      const abort = new AbortController();
+      await store.writeFile("/data/user/0/app/files/1.jpg", photo(10), { signal: abort.signal });
+      abort.abort();
+      expect(channel.sentOfType("files.discard")).toEqual([]);
+    });
+  });
+
   it("sends nothing of a write aborted before its body goes", async () => {
     const channel = new MemoryChannel();
     const store = new HostFileStore(channel, { encoding: "arraybuffer" });

@@ -14,6 +14,9 @@ type Pending = {
   reject(error: FileSystemException): void;
 };
 
+const aborted = (path: string, signal: AbortSignal) =>
+  new FileSystemException("aborted", "Write aborted", path, { cause: signal.reason });
+
 type Request = FileRequest extends infer R
   ? R extends { id: string }
     ? Omit<R, "id">
@@ -28,10 +31,17 @@ type Request = FileRequest extends infer R
  * ignored. A file's bytes go as one ArrayBuffer where the carrier and the
  * host take one, else as base64 chunks; the host commits the file only when
  * its size and SHA-256 match.
+ *
+ * A host that stages its writes keeps a written photo apart until the
+ * `close` that names it: a write called off after its body went is then
+ * discarded (`files.discard`), so no photo stays that no result names. With
+ * a host that commits on write, the last moment to call a write off is
+ * before its body is sent.
  */
 export class HostFileStore implements FileStore {
   readonly #channel: HostChannel;
   readonly #encoding: FileWriteEncoding;
+  readonly #staged: boolean;
   readonly #timeoutMs: number;
   readonly #pending = new Map<string, Pending>();
 
@@ -39,11 +49,13 @@ export class HostFileStore implements FileStore {
     channel: HostChannel,
     {
       encoding,
+      staged = false,
       timeoutMs = HOST_REPLY_TIMEOUT_MS,
-    }: { encoding: FileWriteEncoding; timeoutMs?: number },
+    }: { encoding: FileWriteEncoding; staged?: boolean; timeoutMs?: number },
   ) {
     this.#channel = channel;
     this.#encoding = encoding;
+    this.#staged = staged;
     this.#timeoutMs = timeoutMs;
   }
 
@@ -65,22 +77,38 @@ export class HostFileStore implements FileStore {
   async writeFile(path: string, data: Uint8Array, { signal }: WriteOptions = {}): Promise<void> {
     pathSegments(path);
     const sha256 = await sha256Hex(data);
-    // Once the body has gone, the host commits it: the last moment to stop is before sending.
-    if (signal?.aborted) {
-      throw new FileSystemException("aborted", "Write aborted", path, { cause: signal.reason });
-    }
+    if (signal?.aborted) throw aborted(path, signal);
     const size = data.byteLength;
+    // A staged write called off later is discarded; one the host commits at once cannot be.
+    const stop = this.#staged ? signal : undefined;
+    const discard = () => void this.discard(path).catch(() => {});
+    try {
+      await this.#write(path, data, size, sha256, stop && { signal: stop, onAbandon: discard });
+    } catch (error) {
+      // The host may yet stage what it never answered for.
+      if (stop && (error as FileSystemException).code === "timeout") discard();
+      throw error;
+    }
+  }
+
+  #write(
+    path: string,
+    data: Uint8Array,
+    size: number,
+    sha256: string,
+    abandon: { readonly signal: AbortSignal; readonly onAbandon: () => void } | undefined,
+  ): Promise<FilesReply> {
     if (this.#encoding === "arraybuffer") {
       const body = data.slice().buffer as ArrayBuffer;
-      await this.#request(
+      return this.#request(
         { type: "files.write", path, size, sha256, encoding: "arraybuffer", chunks: 1 },
         path,
         () => this.#channel.sendBytes(body),
+        abandon,
       );
-      return;
     }
     const chunks = Math.max(1, Math.ceil(size / CHUNK_BYTES));
-    await this.#request(
+    return this.#request(
       { type: "files.write", path, size, sha256, encoding: "base64", chunks },
       path,
       (id) => {
@@ -89,7 +117,19 @@ export class HostFileStore implements FileStore {
           this.#channel.send({ type: "files.chunk", id, index, data: toBase64(part) });
         }
       },
+      abandon,
     );
+  }
+
+  /** Whether the host stages writes until the close that names them. */
+  get staged(): boolean {
+    return this.#staged;
+  }
+
+  /** Asks a staging host to delete what it staged at `path`: no close will name it. */
+  async discard(path: string): Promise<void> {
+    pathSegments(path);
+    await this.#request({ type: "files.discard", path }, path);
   }
 
   /** A reply from the host; one for no pending request is ignored. */
@@ -116,15 +156,29 @@ export class HostFileStore implements FileStore {
     }
   }
 
+  /**
+   * Sends one request and waits for its one reply. With `abandon`, the
+   * request is given up when its signal aborts: it fails as aborted at once,
+   * its late reply is ignored, and `onAbandon` runs once.
+   */
   #request(
     request: Request,
     path: string,
     sendBody: (id: string) => void = () => {},
+    abandon?: { readonly signal: AbortSignal; readonly onAbandon: () => void },
   ): Promise<FilesReply> {
     const id = randomId();
     return new Promise<FilesReply>((resolve, reject) => {
+      const onAbort = () => {
+        const pending = this.#pending.get(id);
+        if (!pending || !abandon) return;
+        this.#pending.delete(id);
+        pending.reject(aborted(path, abandon.signal));
+        abandon.onAbandon();
+      };
       const timer = setTimeout(() => {
         this.#pending.delete(id);
+        abandon?.signal.removeEventListener("abort", onAbort);
         reject(
           new FileSystemException(
             "timeout",
@@ -137,13 +191,16 @@ export class HostFileStore implements FileStore {
         path,
         resolve: (reply) => {
           clearTimeout(timer);
+          abandon?.signal.removeEventListener("abort", onAbort);
           resolve(reply);
         },
         reject: (error) => {
           clearTimeout(timer);
+          abandon?.signal.removeEventListener("abort", onAbort);
           reject(error);
         },
       });
+      abandon?.signal.addEventListener("abort", onAbort);
       try {
         this.#channel.send({ ...request, id } as FileRequest);
         sendBody(id);
