@@ -48,6 +48,7 @@ export async function installNativeHost(page: Page, config: NativeHostConfig): P
       const staged: Record<string, number[]> = {};
       const removed = new Set<string>();
       const held: (() => void)[] = [];
+      let hold: string | null = config.hold ?? null;
       const directories = new Set<string>([filesDir]);
       let write: (Message & { parts: Uint8Array[] }) | null = null;
 
@@ -70,7 +71,7 @@ export async function installNativeHost(page: Page, config: NativeHostConfig): P
         setTimeout(() => deliver(typeof message === "string" ? message : JSON.stringify(message)));
       };
       const reply = (id: unknown, fields: Record<string, unknown> = {}, type?: string) => {
-        if (type !== undefined && type === config.hold)
+        if (type !== undefined && type === hold)
           held.push(() => send({ type: "files.reply", id, ...fields }));
         else send({ type: "files.reply", id, ...fields });
       };
@@ -220,6 +221,9 @@ export async function installNativeHost(page: Page, config: NativeHostConfig): P
             for (const answer of held.splice(0)) answer();
           },
           held: () => held.length,
+          setHold: (type: string | null) => {
+            hold = type;
+          },
         },
       });
     },
@@ -234,6 +238,7 @@ type NativeHostApi = {
   send(message: unknown): void;
   release(): void;
   held(): number;
+  setHold(type: string | null): void;
 };
 
 /** The test's handle on the simulated native host. */
@@ -289,6 +294,14 @@ export class NativeHost {
   held(): Promise<number> {
     return this.page.evaluate(() =>
       (window as unknown as { __nativeHost: NativeHostApi }).__nativeHost.held(),
+    );
+  }
+
+  /** From now on the host holds its replies to this request type (null: none). */
+  setHold(type: NativeHostConfig["hold"] | null): Promise<void> {
+    return this.page.evaluate(
+      (t) => (window as unknown as { __nativeHost: NativeHostApi }).__nativeHost.setHold(t),
+      type ?? null,
     );
   }
 

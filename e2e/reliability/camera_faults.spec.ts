@@ -48,20 +48,21 @@ test.describe(() => {
 });
 
 for (const how of ["stop", "ended"] as const) {
-  test(`a track ending by ${how} while the preview shows: no photo, no result, nothing left on`, async ({
+  test(`a track ending by ${how} while the preview shows: released, the page blank, no result`, async ({
     host,
   }) => {
     await host.load();
     const id = await host.openLivePage();
     await faultsIn(host.module).endTracks(how);
-    await host.takePhoto(id);
+    // A track that ends with its event is known at once; one stopped silently at the next press.
+    if (how === "stop") await host.takePhoto(id);
+    // The lost camera is released and the page goes blank: no shutter that cannot work.
+    await expect(host.shown(id).getByRole("button")).toHaveCount(0);
+    await expect.poll(() => host.liveTracks()).toBe(0);
     await host.roundTrip();
     expect(await host.received("close")).toEqual([]);
     expect(await host.storedFiles()).toEqual({});
-    // The page stays as it was: its bottom bar is still there.
-    await expect(host.shown(id).getByRole("button", { name: "取消" })).toBeVisible();
     await host.back();
-    await expect.poll(() => host.liveTracks()).toBe(0);
   });
 
   test(`a track ending by ${how} while a capture runs: no photo, no result`, async ({ host }) => {

@@ -13,10 +13,9 @@ export type Faults = {
 /**
  * Runs in every frame before its scripts; acts in the module's frame only.
  * Besides the faults above it records uncaught errors, and offers
- * `__faults.endTracksAtNextStorageStep(how)`: the next directory lookup (the
- * capture's first steps, between the press and the frame grab) first ends
- * every live camera track, by `stop()` (which fires no `ended`) or by an
- * `ended` event.
+ * `__faults.endTracksAtNextStorageStep(how)`: the capture's next canvas
+ * (made between the press and the frame grab) first ends every live camera
+ * track, by `stop()` (which fires no `ended`) or by an `ended` event.
  */
 const FAULTS = (faults: Faults) => {
   if (window === window.top) return;
@@ -36,15 +35,18 @@ const FAULTS = (faults: Faults) => {
   let endAtNextStep: "stop" | "ended" | null = null;
   let stepHits = 0;
   let opens = 0;
-  const lookup = FileSystemDirectoryHandle.prototype.getDirectoryHandle;
-  FileSystemDirectoryHandle.prototype.getDirectoryHandle = function (name, options) {
-    if (endAtNextStep) {
-      endTracks(endAtNextStep);
-      endAtNextStep = null;
-      stepHits++;
-    }
-    return lookup.call(this, name, options);
-  };
+  // The capture's canvas is made after the press and before the frame is drawn.
+  for (const canvas of [HTMLCanvasElement.prototype, OffscreenCanvas.prototype]) {
+    const getContext = canvas.getContext as (this: unknown, ...args: unknown[]) => unknown;
+    (canvas as { getContext: unknown }).getContext = function (this: unknown, ...args: unknown[]) {
+      if (endAtNextStep) {
+        endTracks(endAtNextStep);
+        endAtNextStep = null;
+        stepHits++;
+      }
+      return getContext.apply(this, args);
+    };
+  }
   const open = MediaDevices.prototype.getUserMedia;
   MediaDevices.prototype.getUserMedia = async function (constraints) {
     // The page's own camera asks for an exact device; the permission probe does not.

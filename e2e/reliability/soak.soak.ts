@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import type { Browser, CDPSession, Page } from "@playwright/test";
 import { type ReferenceHost, TRACK_RECORDER } from "../fixtures";
 import { expect, faultsIn, test } from "./faults";
+import { openLive, roundTrip, startNative } from "../native/simulated_host";
 import { SEND_CORPUS } from "./host_input_corpus";
 
 // The soak: hundreds of open → preview → shutter, cancel or back → remove
@@ -114,6 +115,7 @@ test("soak", async ({ host, page, browser, browserName }) => {
   let falseResults = 0;
   let injected = 0;
   let survived = 0;
+  let pausedPhotos = 0;
   const results: string[] = [];
   for (let cycle = 0; cycle < CYCLES; cycle++) {
     if (cycle === WARM_UP) warm = await metrics(cdp, page, host);
@@ -127,14 +129,36 @@ test("soak", async ({ host, page, browser, browserName }) => {
       injected++;
       await faults.endTracksAtNextStorageStep(cycle % 60 === 0 ? "stop" : "ended");
     }
-    if (action === 0) await host.takePhoto(id);
+    // Another tenth finds its preview paused by the browser: the photo must still be a live frame.
+    const paused = action === 0 && cycle % 30 === 9;
+    if (paused) {
+      await host.module.evaluate(() =>
+        document.querySelector<HTMLVideoElement>("video[data-camera-preview]")?.pause(),
+      );
+    }
+    // And one cycle in thirty loses its camera while the preview shows: the page goes blank.
+    const lost = action === 1 && cycle % 30 === 19;
+    if (lost) {
+      injected++;
+      await faults.endTracks("ended");
+      await expect.poll(() => host.shown(id).getByRole("button").count()).toBe(0);
+      survived++;
+      await host.back();
+    } else if (action === 0) await host.takePhoto(id);
     else if (action === 1) await host.shown(id).getByRole("button", { name: "取消" }).click();
     else await host.back();
+    if (paused) {
+      await expect.poll(async () => (await host.received("close")).length).toBe(closesBefore + 1);
+      pausedPhotos++;
+    }
     if (fault) {
       await host.roundTrip();
       const closes = (await host.received("close")).length - closesBefore;
       if (closes === 0) survived++;
-      else falseResults++;
+      else {
+        falseResults++;
+        console.log(`cycle ${cycle}: a result after a camera fault`);
+      }
       await host.back();
     }
     await expect.poll(() => host.containers()).toEqual([]);
@@ -190,6 +214,7 @@ test("soak", async ({ host, page, browser, browserName }) => {
       `${corpus.tried} / ${corpus.expected} / ${corpus.answers}`,
     ],
     ["faults injected / survived", `${injected} / ${survived}`],
+    ["paused previews photographed live", pausedPhotos],
     ["false results", falseResults],
     [
       "results / photo files / stray files",
@@ -221,4 +246,68 @@ test("soak", async ({ host, page, browser, browserName }) => {
   expect(end.nodes).toBeLessThanOrEqual(base.nodes);
   expect(end.listeners).toBeLessThanOrEqual(base.listeners);
   expect(perCycleLate).toBeLessThan(1024);
+});
+
+/**
+ * The same over a native host that keeps the files and stages them: shutter,
+ * cancel and back, also while the host holds its reply to each file request,
+ * with previews paused and cameras lost. Every photo it keeps must be one a
+ * close named, and nothing staged may stay.
+ */
+test("soak over a native host's file store", async ({ page }) => {
+  const cycles = Math.max(30, Math.round(CYCLES / 4));
+  test.setTimeout(cycles * 4000 + 60_000);
+  const host = await startNative(page, { carrier: "android", files: true, bytes: true });
+  const holds = [null, "files.documentsDirectory", "files.createDirectory", "files.write"] as const;
+  for (let cycle = 0; cycle < cycles; cycle++) {
+    const id = `native-${cycle}`;
+    const screen = await openLive(host, id);
+    const hold = holds[cycle % holds.length] ?? null;
+    const action = Math.floor(cycle / holds.length) % 3;
+    await host.setHold(hold);
+    if (cycle % 7 === 3) {
+      await page.evaluate(() =>
+        document.querySelector<HTMLVideoElement>("video[data-camera-preview]")?.pause(),
+      );
+    }
+    const closes = (await host.received("close")).length;
+    if (cycle % 11 === 5) {
+      // The camera is lost while the preview shows.
+      await page.evaluate(() => {
+        const tracks = (window as unknown as { __cameraTracks: MediaStreamTrack[] }).__cameraTracks;
+        for (const track of tracks.filter((t) => t.readyState === "live")) {
+          track.stop();
+          track.dispatchEvent(new Event("ended"));
+        }
+      });
+      await expect(screen.getByRole("button")).toHaveCount(0);
+      await host.send({ type: "remove", uniqueId: id });
+    } else {
+      // Without a held reply a capture ends at once: cancel and back then come alone.
+      if (hold || action === 0) await screen.getByRole("button", { name: "Take photo" }).click();
+      if (hold) await expect.poll(() => host.held()).toBe(1);
+      if (action === 1) await screen.getByRole("button", { name: "取消" }).click();
+      if (action === 2) await host.send({ type: "remove", uniqueId: id });
+      await host.setHold(null);
+      await host.release();
+      if (action === 0) {
+        await expect.poll(async () => (await host.received("close")).length).toBe(closes + 1);
+      }
+    }
+    await roundTrip(host);
+    await expect(page.locator("[data-container-id]")).toHaveCount(0);
+    await expect.poll(() => host.liveTracks()).toBe(0);
+  }
+  const named = (await host.received("close"))
+    .map((c) => (c.result as { result: string }).result)
+    .filter(Boolean);
+  const files = Object.keys(await host.files());
+  const unnamed = files.filter((path) => !named.includes(path)).length;
+  const staged = (await host.staged()).length;
+  console.log(
+    `\n| native host: cycles / results / photo files / unnamed / staged left | ${cycles} / ${named.length} / ${files.length} / ${unnamed} / ${staged} |\n`,
+  );
+  expect(unnamed).toBe(0);
+  expect(staged).toBe(0);
+  expect(files.length).toBe(named.length);
 });

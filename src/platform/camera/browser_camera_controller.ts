@@ -165,7 +165,10 @@ export class BrowserCameraController extends Store implements CameraController {
     const tracks = this.#stream?.getVideoTracks() ?? [];
     const live = tracks.length > 0 && tracks.every((t) => t.readyState === "live" && !t.muted);
     if (!live) {
-      throw new CameraException("CameraEnded", "Cannot take a picture: the camera stopped");
+      // It ended without a word (stopped locally, or a device gone quiet): it is lost for good.
+      const error = new CameraException("CameraEnded", "Cannot take a picture: the camera stopped");
+      this.#update({ error });
+      throw error;
     }
     if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || video.videoWidth === 0) {
       throw new CameraException("CameraNoFrame", "Cannot take a picture: the camera has no frame");
