@@ -72,3 +72,27 @@ test("remove while the camera opens: the late stream is stopped", async ({ host 
   await host.back();
   expect(await expectSound(host)).toEqual([]);
 });
+
+test("remove while the photo is moved into place: it is rolled back, no photo that no result names", async ({
+  host,
+}) => {
+  await host.load();
+  const id = await host.openLivePage();
+  // The host's back lands while the private files commit the photo.
+  const hooked = await host.module.evaluate(() => {
+    const prototype = [FileSystemFileHandle.prototype, FileSystemHandle.prototype].find((p) =>
+      Object.hasOwn(p, "move"),
+    ) as unknown as { move(...args: unknown[]): Promise<void> } | undefined;
+    if (!prototype) return false;
+    const move = prototype.move;
+    prototype.move = function (this: unknown, ...args: unknown[]) {
+      (window.parent as unknown as { referenceHost: { back(): void } }).referenceHost.back();
+      return move.apply(this, args);
+    };
+    return true;
+  });
+  expect(hooked).toBe(true);
+  await host.press(id, "Take photo");
+  await expect.poll(() => host.containers()).toEqual([]);
+  expect(await expectSound(host)).toEqual([]);
+});
