@@ -58,7 +58,7 @@ test("a photo staged and handed over is committed by the close that names it", a
   await screen.getByRole("button", { name: "Take photo" }).click();
   await expect.poll(async () => (await host.received("close")).length).toBe(1);
   const [close] = await host.received("close");
-  const path = (close?.result as { result: string }).result;
+  const path = (close?.result as { result: string } | undefined)?.result ?? "";
   expect(Object.keys(await host.files())).toEqual([path]);
   await expectNothingUnnamed(host);
 });
