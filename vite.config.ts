@@ -1,12 +1,13 @@
 import { resolve } from "node:path";
-import react from "@vitejs/plugin-react";
+import preact from "@preact/preset-vite";
 import { defineConfig, type Plugin } from "vite";
 
 // Relative asset URLs: the native host serves dist/ from wherever it ships its
 // assets, so nothing may assume the bundle sits at the server's root.
 export default defineConfig({
   base: "./",
-  plugins: [react(), announceReferenceHost()],
+  // Preact through preact/compat: the code keeps React's API (hooks, JSX) at a fraction of its weight.
+  plugins: [preact(), announceReferenceHost()],
   worker: { format: "es" },
   build: {
     // The oldest engines the module supports: WKWebView on iOS 15.0 and Android

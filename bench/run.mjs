@@ -29,6 +29,7 @@ if (!executablePath) {
 }
 
 await build({ configFile: CONFIG });
+await build({ configFile: resolve(import.meta.dirname, "vite.react.config.mjs") });
 const server = await preview({
   configFile: CONFIG,
   preview: { host: "127.0.0.1", port: PORT, strictPort: true },
@@ -42,21 +43,32 @@ const waitMark = (frame, name) =>
 const release = (page) => page.goto("about:blank");
 
 /** One round of a plain page: navigation → ready, open → presented, shutter → stored. */
-async function plainRound(page, file, wait) {
+/** The page's JavaScript time so far (parse, compile and run), in ms, from Chromium's own counter. */
+const scriptMs = async (cdp) => {
+  const { metrics } = await cdp.send("Performance.getMetrics");
+  return (metrics.find((m) => m.name === "ScriptDuration")?.value ?? Number.NaN) * 1000;
+};
+
+async function plainRound(page, file, wait, cdp) {
+  const scriptBefore = await scriptMs(cdp);
   await page.goto(`${BASE}bench/pages/${file}`);
   await waitMark(page, "ready");
+  const script = (await scriptMs(cdp)) - scriptBefore;
   const nav = await page.evaluate(() => window.__bench.marks.ready - performance.timeOrigin);
-  if (file === "blank.html") return { nav };
+  if (file === "blank.html") return { nav, script };
   const open = await page.evaluate((w) => window.bench.open(w), wait);
   const shutter = await page.evaluate(() => window.bench.shutter());
   await release(page);
-  return { nav, open, shutter };
+  return { nav, open, shutter, script };
 }
 
 /** One round of the module through the reference host, stage by stage. */
-async function moduleRound(page) {
+async function moduleRound(page, cdp) {
+  const scriptBefore = await scriptMs(cdp);
   await page.goto(`${BASE}host/?width=540`);
   await waitMark(page, "ready");
+  // The reference host's own script counts too; it is small and the same every round.
+  const script = (await scriptMs(cdp)) - scriptBefore;
   const frame = page.frames().find((f) => f !== page.mainFrame());
   const host = await pageMarks(page);
   const nav = host.ready - (await frame.evaluate(() => performance.timeOrigin));
@@ -78,6 +90,7 @@ async function moduleRound(page) {
   await release(page);
   return {
     nav,
+    script,
     open: m.presented - opened,
     shutter: closed - pressed,
     stages: {
@@ -95,10 +108,10 @@ async function moduleRound(page) {
 }
 
 const ALL_CANDIDATES = [
-  ["bare", (page) => plainRound(page, "bare.html", 0)],
-  ["bare + 200 ms wait", (page) => plainRound(page, "bare.html", 200)],
-  ["blank React", (page) => plainRound(page, "blank.html", 0)],
-  ["react-webcam", (page) => plainRound(page, "webcam.html", 0)],
+  ["bare", (page, cdp) => plainRound(page, "bare.html", 0, cdp)],
+  ["bare + 200 ms wait", (page, cdp) => plainRound(page, "bare.html", 200, cdp)],
+  ["blank React", (page, cdp) => plainRound(page, "blank.html", 0, cdp)],
+  ["react-webcam", (page, cdp) => plainRound(page, "webcam.html", 0, cdp)],
   ["module", moduleRound],
 ];
 // BENCH_ONLY=module,bare runs some candidates alone, to look into one of them.
@@ -126,17 +139,17 @@ async function measure({ launches, rounds, throttle }) {
       const context = await browser.newContext();
       await context.addInitScript(MARKS);
       const page = await context.newPage();
-      if (throttle) {
-        const cdp = await context.newCDPSession(page);
-        await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
-      }
-      pages.set(name, page);
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Performance.enable");
+      if (throttle) await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
+      pages.set(name, { page, cdp });
     }
     for (let round = 0; round < rounds; round++) {
       // Alternate the order, so that no candidate always runs first.
       const order = round % 2 === 0 ? CANDIDATES : [...CANDIDATES].reverse();
       for (const [name, run] of order) {
-        const result = await run(pages.get(name));
+        const { page, cdp } = pages.get(name);
+        const result = await run(page, cdp);
         for (const [key, value] of Object.entries(result)) {
           if (key === "stages") {
             for (const [stage, ms] of Object.entries(value)) record(name, stage, ms, round === 0);
@@ -276,6 +289,8 @@ try {
   figure("CPU 4× slower: open → first frame", "open", slow.samples);
   figure("CPU 4× slower: shutter → committed", "shutter", slow.samples);
   figure("CPU 4× slower: navigation → ready", "nav", slow.samples);
+  figure("script time to ready (parse, compile, run)", "script", normal.samples);
+  figure("CPU 4× slower: script time to ready", "script", slow.samples);
   row(
     "JS + CSS, gzip (kB)",
     ...names.map((n) => {
@@ -285,46 +300,36 @@ try {
   );
 
   const m = (key, name, samples = normal.samples) => median(get(samples, name, key));
+  // Each ratio at full speed and with the CPU 4× slower (a low-end phone), with its targets.
   const ratios = [
-    [
-      "open → first frame ÷ (bare + 200 ms wait)",
-      m("open", "module") / m("open", "bare + 200 ms wait"),
-      1.1,
-    ],
-    ["open → first frame ÷ bare", m("open", "module") / m("open", "bare"), null],
-    ["shutter → close ÷ bare", m("shutter", "module") / m("shutter", "bare"), 1.2],
-    ["shutter → close ÷ react-webcam", m("shutter", "module") / m("shutter", "react-webcam"), 1],
-    ["navigation → ready ÷ blank React", m("nav", "module") / m("nav", "blank React"), 1.15],
-    [
-      "CPU 4×: open ÷ (bare + wait)",
-      m("open", "module", slow.samples) / m("open", "bare + 200 ms wait", slow.samples),
-      1.1,
-    ],
-    [
-      "CPU 4×: shutter ÷ bare",
-      m("shutter", "module", slow.samples) / m("shutter", "bare", slow.samples),
-      1.2,
-    ],
-    [
-      "CPU 4×: navigation ÷ blank React",
-      m("nav", "module", slow.samples) / m("nav", "blank React", slow.samples),
-      1.15,
-    ],
+    ["open → first frame ÷ (bare + 200 ms wait)", "open", "bare + 200 ms wait", 1.05, null],
+    ["open → first frame ÷ bare", "open", "bare", null, null],
+    ["shutter → close ÷ bare", "shutter", "bare", 1.2, 1.2],
+    ["shutter → close ÷ react-webcam", "shutter", "react-webcam", 1, null],
+    ["navigation → ready ÷ bare", "nav", "bare", 1.15, 1.5],
+    ["navigation → ready ÷ blank React", "nav", "blank React", null, null],
+    ["script time to ready ÷ bare", "script", "bare", null, null],
+    ["script time to ready ÷ blank React", "script", "blank React", null, null],
   ];
+  const measured = (value, target) =>
+    `${value.toFixed(2)}${target === null ? "" : ` (≤ ${target.toFixed(2)}${value <= target ? "" : ", missed"})`}`;
   lines.push("");
-  row("module ratio", "measured", "target");
+  row("module ratio", "CPU 1×", "CPU 4× slower");
   row("---", "---", "---");
-  for (const [name, value, target] of ratios) {
+  for (const [name, key, base, target, slowTarget] of ratios) {
     row(
       name,
-      value.toFixed(2),
-      target === null ? "–" : `≤ ${target.toFixed(2)}${value <= target ? "" : " (missed)"}`,
+      measured(m(key, "module") / m(key, base), target),
+      measured(m(key, "module", slow.samples) / m(key, base, slow.samples), slowTarget),
     );
   }
+  lines.push("");
+  row("module figure", "measured", "target");
+  row("---", "---", "---");
   row(
     "JS + CSS (kB, gzip)",
     (weights.module / 1000).toFixed(1),
-    `≤ 80${weights.module <= 80_000 ? "" : " (missed)"}`,
+    `≤ 25${weights.module <= 25_000 ? "" : " (missed)"}`,
   );
   row(
     "frame image (kB)",

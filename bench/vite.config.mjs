@@ -1,29 +1,24 @@
-// The bench's own build: the module and its reference host as they ship,
-// beside the pages they are compared with. Written to bench/.dist.
+// The bench's own build of what ships, written to bench/.dist: the module and
+// its reference host (the project's own Vite config, on Preact) and the bare
+// page. The React pages are added beside them by vite.react.config.mjs.
 import { resolve } from "node:path";
-import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { mergeConfig } from "vite";
+import shipped from "../vite.config.ts";
 
 const root = resolve(import.meta.dirname, "..");
 const page = (path) => resolve(root, path);
 
-export default defineConfig({
+export default mergeConfig(shipped, {
   root,
-  base: "./",
-  plugins: [react()],
   logLevel: "warn",
   build: {
     outDir: resolve(import.meta.dirname, ".dist"),
     emptyOutDir: true,
-    assetsDir: "static",
-    modulePreload: { polyfill: false },
     rollupOptions: {
       input: {
         module: page("index.html"),
         host: page("host/index.html"),
         bare: page("bench/pages/bare.html"),
-        webcam: page("bench/pages/webcam.html"),
-        blank: page("bench/pages/blank.html"),
       },
     },
   },

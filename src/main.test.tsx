@@ -1,8 +1,7 @@
-import { act } from "react";
 import { describe, expect, it } from "vitest";
 import { MyApp } from "./main";
 import { PlatformContext } from "./platform/platform_context";
-import { render } from "./test/render";
+import { act, render } from "./test/render";
 import { testPlatform } from "./test/test_platform";
 
 async function start(options: { isAndroid: boolean }) {

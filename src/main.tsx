@@ -1,12 +1,12 @@
-import { type ReactNode, StrictMode, useLayoutEffect, useState } from "react";
+import { type ReactNode, useLayoutEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { flutterBoostInit } from "./config/boost_config";
 import { configLoading } from "./config/third_config";
 import { TakeFacePage } from "./modules/transit/take_face_page";
-import { containerAppBuilder } from "./platform/container/container_manager";
-import { MessageOverlayHost } from "./platform/overlay/overlay_host";
 import type { HostChannel } from "./platform/channel/channel";
+import { containerAppBuilder } from "./platform/container/container_manager";
 import type { FileStore } from "./platform/files/files";
+import { MessageOverlayHost } from "./platform/overlay/overlay_host";
 import { browserPlatform, type Platform } from "./platform/platform";
 import { PlatformContext, usePlatform } from "./platform/platform_context";
 import { MaterialApp } from "./platform/toolkit/material_app";
@@ -80,11 +80,9 @@ export function main(options: MainOptions = {}): Platform | null {
     return null;
   }
   createRoot(element).render(
-    <StrictMode>
-      <PlatformContext.Provider value={platform}>
-        <MyApp />
-      </PlatformContext.Provider>
-    </StrictMode>,
+    <PlatformContext.Provider value={platform}>
+      <MyApp />
+    </PlatformContext.Provider>,
   );
   return platform;
 }

@@ -1,6 +1,6 @@
 import { createElement } from "react";
-import type { ContainerService } from "../platform/container/container_service";
 import { TakeFacePage } from "../modules/transit/take_face_page";
+import type { ContainerService } from "../platform/container/container_service";
 
 /** The route under which the host opens the face capture page. */
 export const TAKE_FACE_ROUTE = "/flutter/takeFace";
@@ -9,6 +9,6 @@ export const TAKE_FACE_ROUTE = "/flutter/takeFace";
 export function flutterBoostInit(containers: ContainerService): void {
   containers.registerPageBuilders({
     // The page is the same whatever the host passes: name, parameters and id are not used.
-    [TAKE_FACE_ROUTE]: (_pageName, _params, _uniqueId) => createElement(TakeFacePage),
+    [TAKE_FACE_ROUTE]: (_pageName, _params, _uniqueId) => createElement(TakeFacePage, null),
   });
 }

@@ -1,8 +1,6 @@
-import { act, type ReactNode, StrictMode } from "react";
-import { createRoot, type Root } from "react-dom/client";
-
-// React reports updates outside act() unless it is told this is a test.
-Object.assign(globalThis, { IS_REACT_ACT_ENVIRONMENT: true });
+import { act as preactAct } from "preact/test-utils";
+import type { ReactNode } from "react";
+import { createRoot } from "react-dom/client";
 
 export type Rendered = {
   readonly container: HTMLElement;
@@ -11,12 +9,12 @@ export type Rendered = {
 
 const mounted = new Set<Rendered>();
 
-/** Renders under StrictMode, which mounts, unmounts and mounts again, as real use must survive. */
+/** Renders as the module does, and lets every effect and update settle. */
 export async function render(node: ReactNode): Promise<Rendered> {
   const container = document.createElement("div");
   document.body.append(container);
-  const root: Root = createRoot(container);
-  await act(async () => root.render(<StrictMode>{node}</StrictMode>));
+  const root = createRoot(container);
+  await act(async () => root.render(node));
   const rendered: Rendered = {
     container,
     unmount: async () => {
@@ -34,5 +32,16 @@ export async function cleanup(): Promise<void> {
   for (const rendered of [...mounted]) await rendered.unmount();
 }
 
-/** Lets pending promises and React updates settle. */
-export const flush = (): Promise<void> => act(async () => {});
+/**
+ * Runs `callback` and renders what it changed, once the promise chains it
+ * started have settled too (a camera's result travels through several).
+ */
+export async function act(callback: () => unknown): Promise<void> {
+  await preactAct(async () => {
+    await callback();
+    for (let turn = 0; turn < 20; turn++) await Promise.resolve();
+  });
+}
+
+/** Lets pending promises and updates settle. */
+export const flush = (): Promise<void> => act(() => {});

@@ -1,10 +1,9 @@
-import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MyApp } from "../../main";
 import { CameraException } from "../../platform/camera/camera";
 import { Deferred, fakeCamera } from "../../platform/camera/fake_camera";
 import { PlatformContext } from "../../platform/platform_context";
-import { flush, render } from "../../test/render";
+import { act, flush, render } from "../../test/render";
 import { testPlatform } from "../../test/test_platform";
 
 const ROUTE = "/flutter/takeFace";
@@ -40,7 +39,10 @@ async function openPage() {
   const shutter = () =>
     page()?.querySelector<HTMLButtonElement>('button[aria-label="Take photo"]') ?? null;
   const cancel = () => page()?.querySelector<HTMLElement>('[data-control="cancel"]') ?? null;
-  const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+  const advance = (ms: number) =>
+    act(() => {
+      vi.advanceTimersByTime(ms);
+    });
   const remove = () => act(() => platform.channel.deliver({ type: "remove", uniqueId: "p1" }));
   const closes = () => platform.channel.sentOfType("close");
   const press = async (control: HTMLElement | null) => {
@@ -301,7 +303,9 @@ describe("the shutter and cancel", () => {
       platform.channel.deliver({ type: "open", uniqueId: "p2", pageName: ROUTE, params: {} }),
     );
     await act(async () => platform.cameras.list.resolve([BACK, FRONT]));
-    await act(() => vi.advanceTimersByTime(200));
+    await act(() => {
+      vi.advanceTimersByTime(200);
+    });
     const second = platform.cameras.controllers[1];
     await act(async () => second?.opening.resolve());
     vi.spyOn(Date, "now").mockReturnValue(1_766_182_456_123);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { MemoryFileStore } from "../files/memory_files";
-import { CameraException } from "./camera";
 import { BrowserCameraService } from "./browser_camera";
+import { CameraException } from "./camera";
 
 describe("with camera permission refused", () => {
   it("fails to list cameras with the camera error", async () => {

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryFileStore } from "../files/memory_files";
-import { type CameraController, type CameraDescription, CameraException } from "./camera";
 import { BrowserCameraService } from "./browser_camera";
 import { FIRST_FRAME_TIMEOUT_MS } from "./browser_camera_controller";
+import { type CameraController, type CameraDescription, CameraException } from "./camera";
 
 /** The real media devices, with every stream they hand out kept for inspection. */
 function recordingNavigator() {

@@ -1,4 +1,5 @@
 import type { FileStore } from "../files/files";
+import { BrowserCameraController } from "./browser_camera_controller";
 import type {
   CameraController,
   CameraControllerOptions,
@@ -8,7 +9,6 @@ import type {
 } from "./camera";
 import { cameraExceptionFrom } from "./camera_errors";
 import { lensDirectionOf, orderCameras } from "./camera_order";
-import { BrowserCameraController } from "./browser_camera_controller";
 
 /** The cameras of the browser's media devices. */
 export class BrowserCameraService implements CameraService {

@@ -1,5 +1,5 @@
-import type { FileStore } from "../files/files";
 import { linkSignals } from "../abort";
+import type { FileStore } from "../files/files";
 import { Store } from "../store";
 import {
   type CameraController,

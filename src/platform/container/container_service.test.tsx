@@ -1,6 +1,6 @@
-import { act, useState } from "react";
+import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { render } from "../../test/render";
+import { act, render } from "../../test/render";
 import { HostSession } from "../channel/host_session";
 import { MemoryChannel } from "../channel/memory_channel";
 import type { PageBuilder } from "./container";

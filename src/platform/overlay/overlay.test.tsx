@@ -1,7 +1,6 @@
-import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { configLoading } from "../../config/third_config";
-import { render } from "../../test/render";
+import { act, render } from "../../test/render";
 import { MessageOverlay } from "./message_overlay";
 import { MessageOverlayHost } from "./overlay_host";
 
@@ -42,7 +41,9 @@ describe("the styled message overlay", () => {
     await act(() => overlay.showInfo("Error: select a camera first."));
     expect(region()).toBe(live);
     expect(live?.textContent).toBe("Error: select a camera first.");
-    await act(() => vi.advanceTimersByTime(2000));
+    await act(() => {
+      vi.advanceTimersByTime(2000);
+    });
     expect(region()).toBe(live);
     expect(live?.textContent).toBe("");
   });
@@ -67,21 +68,31 @@ describe("the styled message overlay", () => {
   it("lasts 2 seconds, then goes by itself", async () => {
     const { overlay, status } = await showOverlay();
     await act(() => overlay.showInfo("hello"));
-    await act(() => vi.advanceTimersByTime(1999));
+    await act(() => {
+      vi.advanceTimersByTime(1999);
+    });
     expect(status()).not.toBeNull();
-    await act(() => vi.advanceTimersByTime(1));
+    await act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(status()).toBeNull();
   });
 
   it("replaces a message showing with a new one, which gets the full duration", async () => {
     const { overlay, status } = await showOverlay();
     await act(() => overlay.showInfo("first"));
-    await act(() => vi.advanceTimersByTime(1500));
+    await act(() => {
+      vi.advanceTimersByTime(1500);
+    });
     await act(() => overlay.showInfo("second"));
     expect(status()?.textContent).toBe("second");
-    await act(() => vi.advanceTimersByTime(1999));
+    await act(() => {
+      vi.advanceTimersByTime(1999);
+    });
     expect(status()?.textContent).toBe("second");
-    await act(() => vi.advanceTimersByTime(1));
+    await act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(status()).toBeNull();
   });
 

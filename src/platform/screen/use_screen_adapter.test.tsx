@@ -1,7 +1,6 @@
-import { act } from "react";
-import { page } from "vitest/browser";
 import { afterEach, describe, expect, it } from "vitest";
-import { render } from "../../test/render";
+import { page } from "vitest/browser";
+import { act, render } from "../../test/render";
 import { ScreenAdapter } from "./screen";
 import { useScreenAdapter } from "./use_screen_adapter";
 
@@ -38,8 +37,9 @@ describe("screen adaptation", () => {
     await page.viewport(540, 900);
     const view = await render(<Probe />);
     expect(view.container.textContent).toBe("83");
+    // The page subscribes after it is painted; a change before that is caught then.
     await resize(360, 900);
-    expect(view.container.textContent).toBe(String((166 * 360) / 1080));
+    await expect.poll(() => view.container.textContent).toBe(String((166 * 360) / 1080));
     await resize(360, 400);
     expect(view.container.textContent).toBe(String((166 * 360) / 1080));
   });
