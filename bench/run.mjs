@@ -43,17 +43,19 @@ const waitMark = (frame, name) =>
 const release = (page) => page.goto("about:blank");
 
 /** One round of a plain page: navigation → ready, open → presented, shutter → stored. */
-/** The page's JavaScript time so far (parse, compile and run), in ms, from Chromium's own counter. */
-const scriptMs = async (cdp) => {
-  const { metrics } = await cdp.send("Performance.getMetrics");
-  return (metrics.find((m) => m.name === "ScriptDuration")?.value ?? Number.NaN) * 1000;
+/**
+ * From the document's arrival to the end of DOMContentLoaded, which waits for
+ * the page's module scripts to be fetched, parsed, compiled and run.
+ */
+const SCRIPTS_RUN = () => {
+  const [entry] = performance.getEntriesByType("navigation");
+  return entry.domContentLoadedEventEnd - entry.responseEnd;
 };
 
-async function plainRound(page, file, wait, cdp) {
-  const scriptBefore = await scriptMs(cdp);
+async function plainRound(page, file, wait) {
   await page.goto(`${BASE}bench/pages/${file}`);
   await waitMark(page, "ready");
-  const script = (await scriptMs(cdp)) - scriptBefore;
+  const script = await page.evaluate(SCRIPTS_RUN);
   const nav = await page.evaluate(() => window.__bench.marks.ready - performance.timeOrigin);
   if (file === "blank.html") return { nav, script };
   const open = await page.evaluate((w) => window.bench.open(w), wait);
@@ -63,13 +65,11 @@ async function plainRound(page, file, wait, cdp) {
 }
 
 /** One round of the module through the reference host, stage by stage. */
-async function moduleRound(page, cdp) {
-  const scriptBefore = await scriptMs(cdp);
+async function moduleRound(page) {
   await page.goto(`${BASE}host/?width=540`);
   await waitMark(page, "ready");
-  // The reference host's own script counts too; it is small and the same every round.
-  const script = (await scriptMs(cdp)) - scriptBefore;
   const frame = page.frames().find((f) => f !== page.mainFrame());
+  const script = await frame.evaluate(SCRIPTS_RUN);
   const host = await pageMarks(page);
   const nav = host.ready - (await frame.evaluate(() => performance.timeOrigin));
   const opened = await page.evaluate(() => {
@@ -108,10 +108,10 @@ async function moduleRound(page, cdp) {
 }
 
 const ALL_CANDIDATES = [
-  ["bare", (page, cdp) => plainRound(page, "bare.html", 0, cdp)],
-  ["bare + 200 ms wait", (page, cdp) => plainRound(page, "bare.html", 200, cdp)],
-  ["blank React", (page, cdp) => plainRound(page, "blank.html", 0, cdp)],
-  ["react-webcam", (page, cdp) => plainRound(page, "webcam.html", 0, cdp)],
+  ["bare", (page) => plainRound(page, "bare.html", 0)],
+  ["bare + 200 ms wait", (page) => plainRound(page, "bare.html", 200)],
+  ["blank React", (page) => plainRound(page, "blank.html", 0)],
+  ["react-webcam", (page) => plainRound(page, "webcam.html", 0)],
   ["module", moduleRound],
 ];
 // BENCH_ONLY=module,bare runs some candidates alone, to look into one of them.
@@ -139,17 +139,17 @@ async function measure({ launches, rounds, throttle }) {
       const context = await browser.newContext();
       await context.addInitScript(MARKS);
       const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send("Performance.enable");
-      if (throttle) await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
-      pages.set(name, { page, cdp });
+      if (throttle) {
+        const cdp = await context.newCDPSession(page);
+        await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
+      }
+      pages.set(name, page);
     }
     for (let round = 0; round < rounds; round++) {
       // Alternate the order, so that no candidate always runs first.
       const order = round % 2 === 0 ? CANDIDATES : [...CANDIDATES].reverse();
       for (const [name, run] of order) {
-        const { page, cdp } = pages.get(name);
-        const result = await run(page, cdp);
+        const result = await run(pages.get(name));
         for (const [key, value] of Object.entries(result)) {
           if (key === "stages") {
             for (const [stage, ms] of Object.entries(value)) record(name, stage, ms, round === 0);
@@ -289,8 +289,8 @@ try {
   figure("CPU 4× slower: open → first frame", "open", slow.samples);
   figure("CPU 4× slower: shutter → committed", "shutter", slow.samples);
   figure("CPU 4× slower: navigation → ready", "nav", slow.samples);
-  figure("script time to ready (parse, compile, run)", "script", normal.samples);
-  figure("CPU 4× slower: script time to ready", "script", slow.samples);
+  figure("document → its scripts run (parse, compile, run)", "script", normal.samples);
+  figure("CPU 4× slower: document → scripts run", "script", slow.samples);
   row(
     "JS + CSS, gzip (kB)",
     ...names.map((n) => {
@@ -308,8 +308,7 @@ try {
     ["shutter → close ÷ react-webcam", "shutter", "react-webcam", 1, null],
     ["navigation → ready ÷ bare", "nav", "bare", 1.15, 1.5],
     ["navigation → ready ÷ blank React", "nav", "blank React", null, null],
-    ["script time to ready ÷ bare", "script", "bare", null, null],
-    ["script time to ready ÷ blank React", "script", "blank React", null, null],
+    ["document → scripts run ÷ blank React", "script", "blank React", null, null],
   ];
   const measured = (value, target) =>
     `${value.toFixed(2)}${target === null ? "" : ` (≤ ${target.toFixed(2)}${value <= target ? "" : ", missed"})`}`;
@@ -387,7 +386,7 @@ try {
     const wkStages = Object.keys(webkit.samples)
       .filter((k) => k.startsWith("module\u0000") && k.endsWith("warm"))
       .map((k) => k.split("\u0000")[1])
-      .filter((k) => !["open", "shutter", "nav"].includes(k));
+      .filter((k) => !["open", "shutter", "nav", "script"].includes(k));
     for (const stage of wkStages) row(stage, cell(get(webkit.samples, "module", stage)));
   }
   lines.push("");
