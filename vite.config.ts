@@ -9,6 +9,8 @@ export default defineConfig({
   // Preact through preact/compat: the code keeps React's API (hooks, JSX) at a fraction of its weight.
   plugins: [preact(), announceReferenceHost()],
   worker: { format: "es" },
+  // The tests reach the preview under this name too: a page that is not a secure context.
+  preview: { allowedHosts: ["velmora.test"] },
   build: {
     // The oldest engines the module supports: WKWebView on iOS 15.0 and Android
     // System WebView 89. Syntax is lowered to them; the APIs used are theirs.

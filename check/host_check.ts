@@ -4,6 +4,7 @@
 import { orderCameras } from "../src/platform/camera/camera_order";
 import { type HostChannel, PROTOCOL_VERSION } from "../src/platform/channel/channel";
 import { HostSession } from "../src/platform/channel/host_session";
+import { framedByAnotherOrigin } from "../src/platform/channel/iframe_channel";
 import { selectChannel } from "../src/platform/channel/select_channel";
 import type { FileStore } from "../src/platform/files/files";
 import { HostFileStore } from "../src/platform/files/host_files";
@@ -273,7 +274,12 @@ function render(result: CheckResult): void {
   list.append(item);
 }
 
-if (document.getElementById("checks")) {
+if (document.getElementById("checks") && framedByAnotherOrigin(window)) {
+  // A foreign page framing the check would relay the host's bridge and open the camera.
+  console.warn("The host check page is framed by another origin: it does nothing");
+  const summary = document.getElementById("summary");
+  if (summary) summary.textContent = "Framed by another origin: nothing is checked";
+} else if (document.getElementById("checks")) {
   void runHostCheck(window, render).then((results) => {
     const bad = results.filter((r) => r.status !== "pass").length;
     const summary = document.getElementById("summary");

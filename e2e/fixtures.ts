@@ -1,4 +1,5 @@
-import { expect, type Frame, type Page, test as base } from "@playwright/test";
+import { test as base, expect, type Frame, type Page } from "@playwright/test";
+import { expectPublishedForm } from "./protocol_schema";
 
 export type HostLogEntry = {
   direction: "in" | "out";
@@ -77,9 +78,9 @@ export class ReferenceHost {
   }
 
   async received(type: string): Promise<Record<string, unknown>[]> {
-    return (await this.log())
-      .filter((e) => e.direction === "in" && e.message.type === type)
-      .map((e) => e.message);
+    const received = (await this.log()).filter((e) => e.direction === "in").map((e) => e.message);
+    for (const message of received) expectPublishedForm(message);
+    return received.filter((m) => m.type === type);
   }
 
   /** The module's containers in the DOM, with whether each is shown. */

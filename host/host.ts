@@ -157,6 +157,18 @@ function renderStack(): void {
   $("device-hint").hidden = stack.length > 0;
 }
 
+/** True when a page of another origin frames this one, at any level. */
+function framedByAnotherOrigin(): boolean {
+  if (window.parent === window) return false;
+  const ancestors = window.location.ancestorOrigins;
+  if (ancestors) return Array.from(ancestors).some((origin) => origin !== moduleOrigin);
+  try {
+    return new URL(document.referrer).origin !== moduleOrigin;
+  } catch {
+    return true;
+  }
+}
+
 const RESULTS_SHOWN = 5;
 
 function renderResult(entry: ResultEntry): void {
@@ -294,7 +306,13 @@ for (const radio of document.querySelectorAll<HTMLInputElement>('input[name="wid
   radio.checked = Number(radio.value) === initialWidth;
 }
 setWidth(initialWidth);
-iframe.src = new URL("../", window.location.href).href;
+// Framed by a page of another origin, the reference host would relay the module to it: it
+// loads nothing then.
+if (framedByAnotherOrigin()) {
+  console.warn("The reference host is framed by another origin: it loads nothing");
+} else {
+  iframe.src = new URL("../", window.location.href).href;
+}
 
 /** For tests and the console: the host's state and its actions. */
 Object.assign(window, {

@@ -1,6 +1,7 @@
 import { expect, type Page } from "@playwright/test";
 import { LIVE_TRACKS, TRACK_RECORDER } from "../fixtures";
 import { removeNewerApis } from "../old_engine";
+import { expectPublishedForm } from "../protocol_schema";
 
 /** What the simulated native host does; the faults are a faulty host's. */
 export type NativeHostConfig = {
@@ -15,6 +16,10 @@ export type NativeHostConfig = {
   readonly silentFiles?: boolean;
   /** The host commits on write, as hosts built before staged writes did (default: it stages) */
   readonly commitsOnWrite?: boolean;
+  /** What the host sends before its hello (after a reload: removes of its old containers) */
+  readonly beforeHello?: readonly unknown[];
+  /** The documents directory the host names, if not its files directory */
+  readonly documentsPath?: string;
   /** The host does not answer close with remove (a host slow to close its container) */
   readonly keepAfterClose?: boolean;
   /** The host holds its reply to this request until the test releases it */
@@ -128,6 +133,7 @@ export async function installNativeHost(page: Page, config: NativeHostConfig): P
           case "ready":
             // A new run of the module: no close will name what an earlier one staged.
             for (const path of Object.keys(staged)) delete staged[path];
+            for (const early of config.beforeHello ?? []) send(early);
             if (!config.noHello)
               send({
                 type: "hello",
@@ -154,7 +160,8 @@ export async function installNativeHost(page: Page, config: NativeHostConfig): P
             break;
           }
           case "files.documentsDirectory":
-            if (!config.silentFiles) reply(message.id, { path: filesDir }, message.type);
+            if (!config.silentFiles)
+              reply(message.id, { path: config.documentsPath ?? filesDir }, message.type);
             break;
           case "files.createDirectory":
             directories.add(String(message.path));
@@ -257,7 +264,9 @@ export class NativeHost {
     const log = await this.page.evaluate(
       () => (window as unknown as { __nativeHost: NativeHostApi }).__nativeHost.log,
     );
-    return log.filter((e) => e.direction === "in" && e.message.type === type).map((e) => e.message);
+    const received = log.filter((e) => e.direction === "in").map((e) => e.message);
+    for (const message of received) expectPublishedForm(message);
+    return received.filter((m) => m.type === type);
   }
 
   /** What the host sent of a type. */

@@ -15,6 +15,7 @@ test("10,000 hostile host messages: all refused with bounded answers, nothing ch
   expect(report.tried).toBeGreaterThanOrEqual(10_000);
   expect(report.answers).toBe(report.expected);
   expect(report.largest).toBeLessThan(1000);
+  expect(report.malformed).toBe(0);
 
   expect(await host.containers()).toEqual(before);
   expect(await faultsIn(host.module).uncaught()).toEqual([]);

@@ -121,6 +121,26 @@ export const SEND_CORPUS = async ({
   if (liveId !== null)
     refused({ type: "open", uniqueId: liveId, pageName: "/flutter/takeFace", params: {} });
   refused({ type: "hello", protocol: 2, capabilities: { files: true } });
+  // Sparse arrays, cheap to post, that a walk visiting every index would be stuck in.
+  for (const length of [2 ** 32 - 1, 5_000_000, 40_000]) {
+    refused({
+      type: "open",
+      uniqueId: `sparse-${length}`,
+      pageName: "/flutter/takeFace",
+      params: { a: new Array(length) },
+    });
+  }
+  // One unit over the limit of JSON text, counted as JSON.stringify counts it.
+  const over = { type: "open", uniqueId: "over", pageName: "/flutter/takeFace", params: { s: "" } };
+  refused({ ...over, params: { s: huge(65_537 - JSON.stringify(over).length) } });
+  // Emoji across the clipping points of the type (80) and the unique id (200).
+  for (const at of [79, 80, 199, 200]) {
+    refused({ type: `${"t".repeat(at - 1)}😀${huge(100)}`, uniqueId: `clip-${at}` });
+    refused({ type: "show", uniqueId: `${"i".repeat(at - 1)}😀${huge(300)}` });
+  }
+  for (const capabilities of [[], "files", null, 1, [true]]) {
+    refused({ type: "hello", protocol: 2, capabilities });
+  }
   refused({ type: "remove", uniqueId: "never-opened" });
   refused({ type: "show", uniqueId: "never-opened" });
   for (const value of values) refused(value);
@@ -153,11 +173,25 @@ export const SEND_CORPUS = async ({
   if (!frame) throw new Error("No module frame");
   const origin = location.origin;
   const answers: { size: number; about: unknown; code: unknown }[] = [];
+  let malformed = 0;
   const probe = `end-of-corpus-${seed}`;
   const done = new Promise<void>((resolve) => {
     window.addEventListener("message", (event) => {
       if (event.source !== frame || event.data?.type !== "error") return;
       if (event.data.about?.uniqueId === probe) return resolve();
+      // A clipped text never holds a lone surrogate, which a native JSON parser refuses.
+      const wellFormed = (text: unknown) => {
+        try {
+          if (typeof text === "string") encodeURIComponent(text);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      if (
+        ![event.data.message, event.data.about?.type, event.data.about?.uniqueId].every(wellFormed)
+      )
+        malformed++;
       answers.push({
         size: JSON.stringify(event.data).length,
         about: event.data.about,
@@ -183,5 +217,6 @@ export const SEND_CORPUS = async ({
     answers: answers.length,
     largest: Math.max(...answers.map((a) => a.size)),
     codes: [...new Set(answers.map((a) => a.code))].sort(),
+    malformed,
   };
 };

@@ -1,8 +1,8 @@
 import { readFileSync } from "node:fs";
 import type { Browser, CDPSession, Page } from "@playwright/test";
 import { type ReferenceHost, TRACK_RECORDER } from "../fixtures";
-import { expect, faultsIn, test } from "./faults";
 import { openLive, roundTrip, startNative } from "../native/simulated_host";
+import { expect, faultsIn, test } from "./faults";
 import { SEND_CORPUS } from "./host_input_corpus";
 
 // The soak: hundreds of open → preview → shutter, cancel or back → remove

@@ -3,6 +3,7 @@ import { join, resolve } from "node:path";
 import { expect } from "@playwright/test";
 import { LIVE_TRACKS, TRACK_RECORDER } from "../fixtures";
 import { removeNewerApis } from "../old_engine";
+import { expectPublishedForm } from "../protocol_schema";
 import { type FILE_SYSTEM, WebKitProcess } from "./webkit_process.mjs";
 
 export { startXvfb } from "./webkit_process.mjs";
@@ -137,6 +138,7 @@ export class WebKitHost {
   /** What the guide's host does with the module's messages; the file store runs in the host itself. */
   #onModuleMessage(text: string): void {
     const message = JSON.parse(text) as ModuleMessage;
+    expectPublishedForm(message);
     this.messages.push(message);
     if (message.type === "ready" && this.#hello) {
       this.send({ type: "hello", protocol: 2, capabilities: { ...this.#hello } });

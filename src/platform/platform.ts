@@ -2,6 +2,7 @@ import { BrowserCameraService } from "./camera/browser_camera";
 import type { CameraService } from "./camera/camera";
 import type { HostChannel } from "./channel/channel";
 import { HostSession } from "./channel/host_session";
+import { HostNotices } from "./channel/notices";
 import { selectChannel } from "./channel/select_channel";
 import { ContainerService } from "./container/container_service";
 import { ChosenFileStore } from "./files/chosen_files";
@@ -16,6 +17,8 @@ export type Platform = {
   readonly channel: HostChannel;
   readonly session: HostSession;
   readonly containers: ContainerService;
+  /** What went wrong, told to the host where the page stays quiet */
+  readonly notices: HostNotices;
   readonly overlay: MessageOverlay;
   readonly system: SystemChrome;
   readonly isAndroid: boolean;
@@ -43,11 +46,13 @@ export function assemblePlatform(parts: PlatformParts): Platform {
   const { channel } = parts;
   const files = new ChosenFileStore(parts.files);
   const containers = new ContainerService(channel, parts.defaultUniqueId);
-  const session = new HostSession(channel, { containers, files });
+  // Messages wait for the pages' registration, made when the application root starts.
+  const session = new HostSession(channel, { containers, files, holdUntil: containers.registered });
   return {
     channel,
     session,
     containers,
+    notices: new HostNotices(channel),
     overlay: new MessageOverlay(),
     system: parts.system(channel),
     isAndroid: parts.isAndroid,
@@ -75,11 +80,22 @@ export function browserPlatform(
     idle(() => own.prepare());
     files = own;
   }
-  return assemblePlatform({
+  const platform = assemblePlatform({
     channel,
     files,
     cameras: (files) => new BrowserCameraService(files, window.navigator),
     system: (c) => new BrowserSystemChrome(c, window.document),
     isAndroid: isAndroid(window.navigator),
   });
+  // Plain http, or a scheme the WebView does not hold secure: no camera. The module still
+  // starts and says why, once its host is listening.
+  if (!window.isSecureContext) {
+    platform.containers.afterReady(() =>
+      platform.notices.notify(
+        "insecure-context",
+        `${window.location.origin} is not a secure context: the camera cannot be used`,
+      ),
+    );
+  }
+  return platform;
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MyApp } from "../../main";
 import { CameraException } from "../../platform/camera/camera";
 import { Deferred, fakeCamera } from "../../platform/camera/fake_camera";
+import { FileSystemException } from "../../platform/files/files";
 import { PlatformContext } from "../../platform/platform_context";
 import { act, flush, render } from "../../test/render";
 import { testPlatform } from "../../test/test_platform";
@@ -151,6 +152,66 @@ describe("opening the camera", () => {
   });
 });
 
+describe("telling the host what went wrong", () => {
+  type Page = Awaited<ReturnType<typeof openPage>>;
+  it.each([
+    [
+      "the camera list fails",
+      "camera-unavailable",
+      async ({ platform }: Page) => act(async () => platform.cameras.list.reject(denied())),
+    ],
+    [
+      "the device has one camera",
+      "too-few-cameras",
+      async ({ platform }: Page) => act(async () => platform.cameras.list.resolve([FRONT])),
+    ],
+    [
+      "the camera fails to open",
+      "camera-unavailable",
+      async ({ platform, advance }: Page) => {
+        await act(async () => platform.cameras.list.resolve([BACK, FRONT]));
+        await advance(200);
+        await act(async () => platform.cameras.controllers[0]?.opening.reject(denied()));
+      },
+    ],
+    [
+      "the photo cannot be stored",
+      "photo-not-stored",
+      async ({ ready, shutter, press }: Page) => {
+        const controller = await ready();
+        await press(shutter());
+        await act(async () =>
+          controller?.captures[0]?.done.reject(
+            new CameraException("PhotoWriteFailed", "Cannot store the photo"),
+          ),
+        );
+      },
+    ],
+    [
+      "the documents directory is refused",
+      "documents-path-refused",
+      async ({ platform, ready, shutter, press }: Page) => {
+        await ready();
+        vi.spyOn(platform.files, "documentsDirectory").mockRejectedValue(
+          new FileSystemException("invalid-path", "Invalid path: the root", "/"),
+        );
+        await press(shutter());
+      },
+    ],
+  ] as const)(
+    "when %s, one %s notice for its container; the page stays as it was",
+    async (_case, code, happen) => {
+      const opened = await openPage();
+      await happen(opened);
+      await opened.advance(1000);
+      expect(opened.platform.channel.sentOfType("notice")).toEqual([
+        { type: "notice", code, message: expect.any(String), uniqueId: "p1" },
+      ]);
+      expect(opened.closes()).toEqual([]);
+    },
+  );
+});
+
 describe("the shutter and cancel", () => {
   const PHOTO = /^\/documents\/Pictures\/tarvo\/[1-9]\d*\.jpg$/;
 
@@ -285,7 +346,7 @@ describe("the shutter and cancel", () => {
   );
 
   it("releases a camera that is lost and shows the blank camera-error state, no dead shutter", async () => {
-    const { ready, page, shutter, closes } = await openPage();
+    const { platform, ready, page, shutter, closes } = await openPage();
     const controller = await ready();
     expect(shutter()?.disabled).toBe(false);
     await act(async () => controller?.lose());
@@ -293,7 +354,9 @@ describe("the shutter and cancel", () => {
     expect(page()?.childElementCount).toBe(0);
     expect(shutter()).toBeNull();
     expect(closes()).toEqual([]);
-    expect(log).toHaveBeenCalledWith(expect.stringContaining("CameraEnded"));
+    expect(platform.channel.sentOfType("notice")).toEqual([
+      { type: "notice", code: "camera-lost", message: expect.any(String), uniqueId: "p1" },
+    ]);
   });
 
   it("names the photos of two pages capturing in the same millisecond apart", async () => {

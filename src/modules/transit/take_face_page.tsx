@@ -8,9 +8,11 @@ import {
   type CameraService,
 } from "../../platform/camera/camera";
 import { CameraPreview } from "../../platform/camera/camera_preview";
+import type { NoticeCode } from "../../platform/channel/channel";
+import type { HostNotifier } from "../../platform/channel/notices";
 import type { ContainerCloser, ContainerSettings } from "../../platform/container/container";
 import { useContainer, useContainerService } from "../../platform/container/container_manager";
-import type { FileStore } from "../../platform/files/files";
+import { type FileStore, FileSystemException } from "../../platform/files/files";
 import type { InfoOverlay } from "../../platform/overlay/overlay";
 import { usePlatform } from "../../platform/platform_context";
 import type { ScreenAdapter } from "../../platform/screen/screen";
@@ -48,11 +50,11 @@ function uniquePhotoMillis(): number {
  * that stores one JPEG and hands its path back, and cancel.
  */
 export function TakeFacePage() {
-  const { cameras, files, overlay } = usePlatform();
+  const { cameras, files, overlay, notices } = usePlatform();
   const container = useContainer();
   const containers = useContainerService();
   const [state] = useState(
-    () => new _TakeFacePageState({ cameras, files, overlay, containers, container }),
+    () => new _TakeFacePageState({ cameras, files, overlay, notices, containers, container }),
   );
   useVersion(state);
   useEffect(() => {
@@ -66,6 +68,8 @@ type PageDependencies = {
   readonly cameras: CameraService;
   readonly files: FileStore;
   readonly overlay: InfoOverlay;
+  /** Tells the host what went wrong where the page itself stays quiet */
+  readonly notices: HostNotifier;
   readonly containers: ContainerCloser;
   /** The container that holds the page */
   readonly container: ContainerSettings;
@@ -103,12 +107,24 @@ class _TakeFacePageState extends Store {
   initState(): void {
     const insertion = new AbortController();
     this.#insertion = insertion;
-    this.#capture = new PhotoCapture();
+    const capture = new PhotoCapture();
+    this.#capture = capture;
+    // The host's remove calls a running capture off at once, before the page is gone.
+    this.#deps.containers
+      .removal(this.#deps.container.uniqueId)
+      .addEventListener("abort", () => capture.discard(), { signal: insertion.signal });
     this.controller = null;
     this.cameras = null;
     void this.getCameras().then(() => {
       const cameras = this.cameras;
-      if (insertion.signal.aborted || !cameras || cameras.length < 2) return;
+      if (insertion.signal.aborted || !cameras) return;
+      if (cameras.length < 2) {
+        this.#notify(
+          "too-few-cameras",
+          `The device reports ${cameras.length} camera(s); the page opens the second`,
+        );
+        return;
+      }
       const second = cameras[1] as CameraDescription;
       this.#selectTimer = setTimeout(() => {
         this.#selectTimer = null;
@@ -148,8 +164,15 @@ class _TakeFacePageState extends Store {
     } catch (error) {
       if (!(error instanceof CameraException)) throw error;
       // A page removed meanwhile has nothing to say.
-      if (insertion === this.#insertion) console.log(error.toString());
+      if (insertion !== this.#insertion) return;
+      console.log(error.toString());
+      this.#notify("camera-unavailable", error.description);
     }
+  }
+
+  /** Tells the host, for this page's container. */
+  #notify(code: NoticeCode, message: string): void {
+    this.#deps.notices.notify(code, message, this.#deps.container.uniqueId);
   }
 
   async onCameraSelected(description: CameraDescription): Promise<void> {
@@ -172,6 +195,8 @@ class _TakeFacePageState extends Store {
       await controller.initialize();
     } catch (error) {
       if (!(error instanceof CameraException)) throw error;
+      // Nothing shows: the host alone hears why (a page removed meanwhile says nothing).
+      if (insertion === this.#insertion) this.#notify("camera-unavailable", error.description);
     }
     this.#rebuild();
   }
@@ -183,7 +208,7 @@ class _TakeFacePageState extends Store {
    */
   #onCameraLost(controller: CameraController): void {
     if (this.controller !== controller) return;
-    console.log(controller.value.error?.toString());
+    this.#notify("camera-lost", controller.value.error?.description ?? "The camera stopped");
     this.#removeControllerListener?.();
     this.#removeControllerListener = null;
     this.controller = null;
@@ -205,7 +230,15 @@ class _TakeFacePageState extends Store {
           this._setResult();
         },
         // A failure other than the camera's ends the capture; the page stays as it was.
-        (error: unknown) => console.error(error),
+        (error: unknown) => {
+          console.error(error);
+          if (!this.#capture || this.#capture !== capture) return;
+          const refused = error instanceof FileSystemException && error.code === "invalid-path";
+          this.#notify(
+            refused ? "documents-path-refused" : "photo-not-stored",
+            error instanceof Error ? error.message : String(error),
+          );
+        },
       )
       .finally(() => this.#setRunning(-1));
   }
@@ -240,8 +273,13 @@ class _TakeFacePageState extends Store {
       await controller.takePicture(path, { signal });
     } catch (error) {
       capture.fail();
-      if (error instanceof CameraException) return null;
-      throw error;
+      if (!(error instanceof CameraException)) throw error;
+      // Called off (the page closed or went): nothing to tell.
+      if (!signal.aborted && error.code !== "CameraClosed") {
+        const cause = error.cause instanceof Error ? `: ${error.cause.message}` : "";
+        this.#notify("photo-not-stored", `${error.description}${cause}`);
+      }
+      return null;
     }
     return path;
   }

@@ -328,10 +328,12 @@ describe("takePicture()", () => {
   });
 });
 
-describe("without a camera facility", () => {
-  it("fails with an ordinary error, not the camera error", async () => {
+describe("without a camera facility (plain http, or a WebView without it)", () => {
+  it("fails as the camera error, which the page handles, not as an uncaught one", async () => {
     const service = new BrowserCameraService(new MemoryFileStore(), {} as Navigator);
-    const failure = await service.availableCameras().catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(TypeError);
+    await expect(service.availableCameras()).rejects.toMatchObject({
+      name: "CameraException",
+      code: "CameraUnsupported",
+    });
   });
 });

@@ -1,11 +1,12 @@
 import type { FileStore } from "../files/files";
 import { BrowserCameraController } from "./browser_camera_controller";
-import type {
-  CameraController,
-  CameraControllerOptions,
-  CameraDescription,
-  CameraService,
-  ResolutionPreset,
+import {
+  type CameraController,
+  type CameraControllerOptions,
+  type CameraDescription,
+  CameraException,
+  type CameraService,
+  type ResolutionPreset,
 } from "./camera";
 import { cameraExceptionFrom } from "./camera_errors";
 import { lensDirectionOf, orderCameras } from "./camera_order";
@@ -51,7 +52,9 @@ export class BrowserCameraService implements CameraService {
   #mediaDevices(): MediaDevices {
     const media = this.#navigator.mediaDevices;
     if (!media?.enumerateDevices || !media.getUserMedia) {
-      throw new TypeError(
+      // Not a programmer's mistake: a page served over plain http, or a WebView without it.
+      throw new CameraException(
+        "CameraUnsupported",
         "No camera facility: navigator.mediaDevices is missing (is the page served over https?)",
       );
     }

@@ -50,6 +50,7 @@ export type CameraErrorCode =
   | "CaptureInProgress"
   | "CaptureFailed"
   | "PhotoWriteFailed"
+  | "CameraUnsupported"
   | "CameraUnknown";
 
 /** The camera service's failure: a code and a human description. */

@@ -49,5 +49,6 @@ export type {
   FileWriteEncoding,
   HostMessageErrorCode,
   ModuleMessage,
+  NoticeCode,
   RefusedMessageSummary,
 } from "./module_messages";

@@ -48,17 +48,20 @@ const JsonValue: v.GenericSchema<unknown, Json> = v.lazy(() =>
 export const HelloMessage = v.object({
   type: v.literal("hello"),
   protocol: v.pipe(v.number(), v.integer()),
-  capabilities: v.object({
-    /** The host keeps the files: directory lookup, creation and writes go to it */
-    files: v.optional(v.boolean(), false),
-    /** The host takes a file's bytes as one ArrayBuffer message (Android, iframe) */
-    bytes: v.optional(v.boolean(), false),
-    /**
-     * The host stages each photo it writes: it becomes the photo only when a
-     * `close` names it, and a `files.discard` deletes it
-     */
-    staged: v.optional(v.boolean(), false),
-  }),
+  capabilities: v.pipe(
+    v.custom<Record<string, unknown>>(isPlainObject, "Expected a JSON object"),
+    v.object({
+      /** The host keeps the files: directory lookup, creation and writes go to it */
+      files: v.optional(v.boolean(), false),
+      /** The host takes a file's bytes as one ArrayBuffer message (Android, iframe) */
+      bytes: v.optional(v.boolean(), false),
+      /**
+       * The host stages each photo it writes: it becomes the photo only when a
+       * `close` names it, and a `files.discard` deletes it
+       */
+      staged: v.optional(v.boolean(), false),
+    }),
+  ),
 });
 
 export const OpenMessage = v.object({
@@ -114,33 +117,48 @@ export function parseHostMessage(raw: unknown): ParsedHostMessage {
 }
 
 /**
- * Why `value` is not a JSON object of at most `maxDepth` levels and about
- * `maxSize` units of JSON text, or null when it is one. Walks with a stack of
- * its own and stops at the first excess.
+ * Why `value` is not a JSON object of at most `maxDepth` levels and at most
+ * `maxSize` UTF-16 code units of JSON text (the length `JSON.stringify` gives
+ * it), or null when it is one. Walks with a stack of its own, counts before
+ * it visits (an array's elements are at least one unit and a comma each, so
+ * a sparse array of millions is refused at once) and stops at the first
+ * excess.
  */
 export function jsonShapeProblem(value: unknown, maxDepth: number, maxSize: number): string | null {
   if (!isPlainObject(value)) return "Expected a JSON object";
+  const tooLarge = `Larger than ${maxSize} UTF-16 code units of JSON text`;
   const pending: [unknown, number][] = [[value, 1]];
   let size = 0;
   for (let next = pending.pop(); next; next = pending.pop()) {
     const [item, depth] = next;
-    if (typeof item === "string") size += item.length + 2;
-    else if (typeof item === "number") size += 8;
-    else if (typeof item === "boolean" || item === null) size += 5;
+    if (typeof item === "string") size += JSON.stringify(item).length;
+    else if (typeof item === "number") {
+      if (!Number.isFinite(item)) return "Not a JSON value";
+      size += JSON.stringify(item).length;
+    } else if (typeof item === "boolean") size += item ? 4 : 5;
+    else if (item === null) size += 4;
     else if (Array.isArray(item) || isPlainObject(item)) {
       if (depth > maxDepth) return `Nested deeper than ${maxDepth} levels`;
       size += 2;
       if (Array.isArray(item)) {
-        for (const element of item) pending.push([element, depth + 1]);
-        size += item.length;
+        // Brackets, commas and at least one unit per element, before any is visited.
+        if (size + Math.max(0, 2 * item.length - 1) > maxSize) return tooLarge;
+        size += Math.max(0, item.length - 1);
+        for (let index = 0; index < item.length; index++) {
+          if (!(index in item)) return "Not a JSON value";
+          pending.push([item[index], depth + 1]);
+        }
       } else {
-        for (const [key, element] of Object.entries(item)) {
-          size += key.length + 4;
-          pending.push([element, depth + 1]);
+        const keys = Object.keys(item);
+        size += Math.max(0, keys.length - 1);
+        for (const key of keys) {
+          size += JSON.stringify(key).length + 1;
+          if (size > maxSize) return tooLarge;
+          pending.push([item[key], depth + 1]);
         }
       }
     } else return "Not a JSON value";
-    if (size > maxSize) return `Larger than ${maxSize} units of JSON text`;
+    if (size > maxSize) return tooLarge;
   }
   return null;
 }
@@ -159,6 +177,14 @@ export function summarize(raw: unknown): RefusedMessageSummary {
   return { type: field("type", 80), uniqueId: field("uniqueId", LIMITS.uniqueId) };
 }
 
-/** Outside text quoted in a message or a log is kept short. */
-export const clip = (text: string, max = 80): string =>
-  text.length > max ? `${text.slice(0, max)}…` : text;
+/**
+ * Outside text quoted in a message or a log, kept short: at most `max` UTF-16
+ * code units of it, then "…" (U+2026). A surrogate pair is never split, so
+ * an emoji at the boundary goes whole or not at all.
+ */
+export const clip = (text: string, max = 80): string => {
+  if (text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
+  const end = last >= 0xd800 && last <= 0xdbff ? max - 1 : max;
+  return `${text.slice(0, end)}…`;
+};

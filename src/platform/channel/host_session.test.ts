@@ -42,6 +42,12 @@ const open = (fields: Record<string, unknown> = {}) => ({
   ...fields,
 });
 
+/** An `open` whose JSON text is exactly `units` UTF-16 code units long. */
+const openOfLength = (units: number) => {
+  const base = JSON.stringify(open({ params: { s: "" } })).length;
+  return open({ params: { s: "y".repeat(units - base) } });
+};
+
 describe("host messages at their limits", () => {
   it.each([
     ["an id of 200 UTF-16 code units", () => open({ uniqueId: "x".repeat(200) }), true],
@@ -58,6 +64,37 @@ describe("host messages at their limits", () => {
     [
       "params of 40,000 small entries",
       () => open({ params: { list: Array(40_000).fill(1) } }),
+      false,
+    ],
+    ["a message of exactly 65,536 units of JSON text", () => openOfLength(65_536), true],
+    ["a message of 65,537 units of JSON text", () => openOfLength(65_537), false],
+    [
+      "params of 7,300 numbers (14,684 units)",
+      () => open({ params: { n: Array.from({ length: 7300 }, (_, i) => i % 10) } }),
+      true,
+    ],
+    [
+      "params of 2,000 booleans and nulls",
+      () => open({ params: { b: Array(2000).fill(null) } }),
+      true,
+    ],
+    [
+      "params with a sparse array of 2³²−1",
+      () => open({ params: { a: new Array(2 ** 32 - 1) } }),
+      false,
+    ],
+    [
+      "params with a sparse array of 5 million",
+      () => open({ params: { a: new Array(5e6) } }),
+      false,
+    ],
+    [
+      "params with a hole",
+      () => {
+        const holed = [1, 2, 3];
+        delete holed[1];
+        return open({ params: { a: holed } });
+      },
       false,
     ],
     ["params holding a Date", () => open({ params: { when: new Date(0) } }), false],
@@ -84,6 +121,19 @@ describe("host messages at their limits", () => {
     expect(error?.about.type?.length).toBeLessThanOrEqual(81);
     expect(error?.message.length).toBeLessThanOrEqual(301);
     expect(String(warn.mock.calls[0]?.[0]).length).toBeLessThan(400);
+  });
+
+  it.each([199, 200, 201])("never splits an emoji when it clips an id at %i code units", (at) => {
+    const { channel } = setUp();
+    // An id too long to repeat whole, with an emoji across the 200-unit clipping point.
+    const id = `${"i".repeat(at - 1)}😀${"j".repeat(300)}`;
+    channel.deliver({ type: "show", uniqueId: id });
+    const clipped = channel.sentOfType("error")[0]?.about.uniqueId ?? "";
+    expect(clipped.endsWith("…")).toBe(true);
+    expect(clipped.length).toBeLessThanOrEqual(201);
+    // A lone surrogate cannot be URI-encoded: Swift's JSONSerialization refuses it too.
+    expect(() => encodeURIComponent(clipped)).not.toThrow();
+    expect(id.startsWith(clipped.slice(0, -1))).toBe(true);
   });
 
   it("answers a failure inside handling with internal-error, logging it once", () => {
@@ -156,12 +206,40 @@ describe("the hello handshake", () => {
       [{ type: "hello", protocol: 3, capabilities: { files: true } }],
       "unsupported-protocol",
     ],
+    [
+      "with capabilities that are not an object",
+      [{ type: "hello", protocol: 2, capabilities: [] }],
+      "invalid-message",
+    ],
   ])("refuses a hello %s and keeps the module's own files", (_case, messages, code) => {
     const { channel, chosen } = setUp();
     for (const message of messages) channel.deliver(message);
     expect(channel.sentOfType("error").map((e) => e.code)).toEqual([code]);
     expect(channel.sentOfType("welcome")).toEqual([]);
     expect(chosen).toEqual([]);
+  });
+});
+
+describe("a hello after refused messages", () => {
+  it.each([
+    ["a remove of an old container (after a reload)", { type: "remove", uniqueId: "old" }],
+    ["an open of an unknown route", open({ pageName: "/nowhere" })],
+    ["a reply nobody waits for", { type: "files.reply", id: "late" }],
+    ["an invalid message", { type: "open" }],
+    ["a hello in another version", { type: "hello", protocol: 3, capabilities: {} }],
+  ])("is still welcomed after %s: nothing was carried out", (_case, before) => {
+    const { channel, chosen, containers } = setUp();
+    containers.apply.mockImplementation((m: { type: string }) =>
+      m.type === "remove"
+        ? { code: "unknown-container", message: "no such container" }
+        : m.type === "open"
+          ? { code: "unknown-route", message: "no such route" }
+          : null,
+    );
+    channel.deliver(before);
+    channel.deliver({ type: "hello", protocol: 2, capabilities: { files: true } });
+    expect(channel.sentOfType("welcome")).toHaveLength(1);
+    expect(chosen).toHaveLength(1);
   });
 });
 
@@ -206,6 +284,20 @@ describe("over a native carrier's JSON texts", () => {
         about: { type: null, uniqueId: null },
       },
     ]);
+  });
+
+  it.each([65_535, 65_536])("carries out a text of exactly %i code units", (units) => {
+    const android = androidHost();
+    const containers = { apply: vi.fn(() => null) };
+    new HostSession(new AndroidChannel(android.host), {
+      containers,
+      files: { handOverTo: () => {} },
+    });
+    const text = JSON.stringify(openOfLength(units));
+    expect(text.length).toBe(units);
+    android.deliver(text);
+    expect(containers.apply).toHaveBeenCalledTimes(1);
+    expect(android.posted).toEqual([]);
   });
 
   it("applies a JSON text object and stops listening once disposed", () => {

@@ -24,6 +24,11 @@ export type SessionParts = {
   readonly containers: { apply(message: ContainerMessage): Refusal | null };
   /** Where the photos go: the module's own store until the host says it keeps the files */
   readonly files: { handOverTo(store: FileStore): void };
+  /**
+   * Host messages wait until this settles (the module's pages are registered):
+   * an `open` that comes before then is carried out, not refused
+   */
+  readonly holdUntil?: Promise<void>;
 };
 
 /**
@@ -37,15 +42,28 @@ export class HostSession {
   readonly #channel: HostChannel;
   readonly #parts: SessionParts;
   #hostFiles: HostFileStore | null = null;
-  /** True once a valid message has arrived: `hello` must come before any other */
+  /** True once a host message has been carried out: `hello` must come before any such */
   #heard = false;
   #failureLogged = false;
+  /** Messages that came before the session may act, in order; null once it acts */
+  #held: unknown[] | null = null;
   readonly #unsubscribe: () => void;
 
   constructor(channel: HostChannel, parts: SessionParts) {
     this.#channel = channel;
     this.#parts = parts;
-    this.#unsubscribe = channel.subscribe((message) => this.#receive(message));
+    if (parts.holdUntil) {
+      const held: unknown[] = [];
+      this.#held = held;
+      void parts.holdUntil.then(() => {
+        this.#held = null;
+        for (const message of held) this.#receive(message);
+      });
+    }
+    this.#unsubscribe = channel.subscribe((message) => {
+      if (this.#held) this.#held.push(message);
+      else this.#receive(message);
+    });
   }
 
   /** Stops listening to the host. */
@@ -76,9 +94,12 @@ export class HostSession {
     const parsed = parseHostMessage(raw);
     if (!parsed.ok)
       return { code: "invalid-message", message: `Invalid message: ${parsed.reason}` };
+    // Only a message carried out counts: a refused one, or a reply nobody needs, leaves the
+    // host free to say hello still (after a reload it may first remove its old containers).
     const first = !this.#heard;
-    this.#heard = true;
-    return this.#apply(parsed.message, first);
+    const refusal = this.#apply(parsed.message, first);
+    if (!refusal && parsed.message.type !== "files.reply") this.#heard = true;
+    return refusal;
   }
 
   #apply(message: HostMessage, first: boolean): Refusal | null {

@@ -40,12 +40,33 @@ export class IframeChannel implements HostChannel {
 }
 
 /**
- * The parent page's origin when it is on the allow-list, else null. Chromium
- * reports it in `location.ancestorOrigins`; elsewhere the referrer tells.
+ * The parent page's origin when it, and every page framing it in turn, is on
+ * the allow-list, else null: an allowed page framed by a foreign one would
+ * relay it. Chromium and WebKit report every ancestor in
+ * `location.ancestorOrigins`; elsewhere the referrer tells of the parent.
  */
 export function allowedParentOrigin(window: Window, allowed: readonly string[]): string | null {
-  const reported = window.location.ancestorOrigins?.[0] ?? originOf(window.document.referrer);
+  const ancestors = window.location.ancestorOrigins;
+  if (ancestors) {
+    const origins = Array.from(ancestors);
+    return origins.length > 0 && origins.every((o) => allowed.includes(o))
+      ? (origins[0] as string)
+      : null;
+  }
+  const reported = originOf(window.document.referrer);
   return reported !== null && allowed.includes(reported) ? reported : null;
+}
+
+/**
+ * True when a page of another origin frames this one, at any level: a page
+ * that talks to a host (the check page, the reference host) then does nothing.
+ */
+export function framedByAnotherOrigin(window: Window): boolean {
+  if (window.parent === window) return false;
+  const own = window.location.origin;
+  const ancestors = window.location.ancestorOrigins;
+  if (ancestors) return Array.from(ancestors).some((origin) => origin !== own);
+  return originOf(window.document.referrer) !== own;
 }
 
 function originOf(url: string): string | null {

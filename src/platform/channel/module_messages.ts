@@ -17,6 +17,16 @@ const HostMessageErrorCode = v.picklist([
 ]);
 const Id = v.pipe(v.string(), v.minLength(1));
 
+/** What a notice is about; hosts branch on it. */
+const NoticeCode = v.picklist([
+  "camera-unavailable",
+  "too-few-cameras",
+  "camera-lost",
+  "photo-not-stored",
+  "documents-path-refused",
+  "insecure-context",
+]);
+
 export const ReadyMessage = v.object({
   type: v.literal("ready"),
   protocol: v.pipe(v.number(), v.integer()),
@@ -55,6 +65,16 @@ export const ErrorMessage = v.object({
     /** The refused message's unique id, whole up to 200 UTF-16 code units */
     uniqueId: v.nullable(v.string()),
   }),
+});
+
+export const NoticeMessage = v.object({
+  type: v.literal("notice"),
+  /** The stable contract: hosts branch on the code */
+  code: NoticeCode,
+  /** Human text only, at most 301 characters; never parse it */
+  message: v.pipe(v.string(), v.maxLength(301)),
+  /** The container whose page it concerns, or null for the whole module */
+  uniqueId: v.nullable(v.string()),
 });
 
 export const OverlayStyleMessage = v.object({
@@ -124,6 +144,7 @@ export const ModuleMessage = v.variant("type", [
   WelcomeMessage,
   CloseMessage,
   ErrorMessage,
+  NoticeMessage,
   OverlayStyleMessage,
   TaskDescriptionMessage,
   DocumentsDirectoryRequest,
@@ -139,4 +160,5 @@ export type FileRequest = Readonly<v.InferOutput<typeof FileRequest>>;
 export type Carrier = v.InferOutput<typeof Carrier>;
 export type FileWriteEncoding = v.InferOutput<typeof FileWriteEncoding>;
 export type HostMessageErrorCode = v.InferOutput<typeof HostMessageErrorCode>;
+export type NoticeCode = v.InferOutput<typeof NoticeCode>;
 export type RefusedMessageSummary = Readonly<v.InferOutput<typeof ErrorMessage>["about"]>;

@@ -1,6 +1,6 @@
 import { toJsonSchema } from "@valibot/to-json-schema";
 import type * as v from "valibot";
-import { HostMessage } from "./host_messages";
+import { HostMessage, LIMITS } from "./host_messages";
 import { ModuleMessage } from "./module_messages";
 
 /**
@@ -18,7 +18,12 @@ export function protocolJsonSchema(): Record<string, unknown> {
       errorMode: "throw",
       typeMode: "input",
     });
-  const { $schema: _drop, ...hostToModule } = convert(HostMessage);
+  const { $schema: _drop, ...converted } = convert(HostMessage);
+  // Limits the schema cannot express: the module enforces them before it parses.
+  const hostToModule = {
+    description: `Every host message is at most ${LIMITS.messageText} UTF-16 code units of JSON text (inclusive); open.params nests at most ${LIMITS.paramsDepth} levels, params itself the first.`,
+    ...converted,
+  };
   const { $schema: _also, ...moduleToHost } = convert(ModuleMessage);
   return {
     $schema: "https://json-schema.org/draft/2020-12/schema",

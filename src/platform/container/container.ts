@@ -24,4 +24,9 @@ export interface PageRegistry {
 export interface ContainerCloser {
   /** Hands `result` to the host as the result of container `uniqueId` and asks the host to close it. */
   close(uniqueId: string, result: ResultRecord): void;
+  /**
+   * Aborted the moment the host removes container `uniqueId`, before the
+   * screen follows: what its page still runs must stop then.
+   */
+  removal(uniqueId: string): AbortSignal;
 }

@@ -194,11 +194,20 @@ describe("with a host", () => {
       "unknown-container",
       { type: "remove", uniqueId: "nope" },
     ],
+    [
+      "a second remove of the default container, never shown",
+      { type: "remove", uniqueId: HOME_ID },
+      "unknown-container",
+      { type: "remove", uniqueId: HOME_ID },
+      { type: "remove", uniqueId: HOME_ID },
+    ],
   ])(
     "refuses %s, changing nothing, with one error and one warning",
-    async (_case, message, code, about) => {
+    async (_case, message, code, about, first?: unknown) => {
       const { deliver, channel, containers, builder } = await setUp();
       await deliver(open("a"));
+      // The default container counts as live until removed: the first remove is carried out.
+      if (first) await deliver(first);
       const before = containers();
       builder.mockClear();
       warn.mockClear();

@@ -37,6 +37,19 @@ export class ContainerService extends Store implements PageRegistry, ContainerCl
   #snapshot: ContainerSnapshot = { containers: [], top: null };
   #defaultRemoved = false;
   #readySent = false;
+  #afterReady: (() => void) | null = null;
+  /** Aborted when the host removes the container of that id */
+  readonly #removals = new Map<string, AbortController>();
+  #registered!: () => void;
+  /** Settles once the first page builders are registered: host messages wait for it. */
+  readonly registered = new Promise<void>((resolve) => {
+    this.#registered = resolve;
+  });
+
+  /** Runs `run` right after `ready` has been sent (once). */
+  afterReady(run: () => void): void {
+    this.#afterReady = run;
+  }
 
   constructor(channel: HostChannel, defaultUniqueId: string = randomId()) {
     super();
@@ -47,6 +60,7 @@ export class ContainerService extends Store implements PageRegistry, ContainerCl
   /** Adds page builders by route name; a route is matched exactly, letter case included. */
   registerPageBuilders(builders: Readonly<Record<string, PageBuilder>>): void {
     for (const [route, builder] of Object.entries(builders)) this.#builders.set(route, builder);
+    this.#registered();
   }
 
   /**
@@ -56,6 +70,17 @@ export class ContainerService extends Store implements PageRegistry, ContainerCl
    */
   close(uniqueId: string, result: ResultRecord): void {
     this.#channel.send({ type: "close", uniqueId, result });
+  }
+
+  removal(uniqueId: string): AbortSignal {
+    let removal = this.#removals.get(uniqueId);
+    if (!removal) {
+      removal = new AbortController();
+      // Asked of a container gone already: it is removed.
+      if (!this.#isLive(uniqueId)) removal.abort();
+      else this.#removals.set(uniqueId, removal);
+    }
+    return removal.signal;
   }
 
   /**
@@ -78,6 +103,7 @@ export class ContainerService extends Store implements PageRegistry, ContainerCl
           defaultUniqueId: this.defaultUniqueId,
           carrier: this.#channel.carrier,
         });
+        this.#afterReady?.();
       });
     }
     return () => {
@@ -124,10 +150,14 @@ export class ContainerService extends Store implements PageRegistry, ContainerCl
       }
       case "remove": {
         const { uniqueId } = message;
-        if (!this.#has(uniqueId)) return unknownContainer(uniqueId);
+        // The default container counts as live until removed, even if never shown.
+        if (!this.#isLive(uniqueId)) return unknownContainer(uniqueId);
         if (uniqueId === this.defaultUniqueId) this.#defaultRemoved = true;
         this.#stack = this.#stack.filter((id) => id !== uniqueId);
         this.#containers = this.#containers.filter((c) => c.settings.uniqueId !== uniqueId);
+        // At once, not when the screen renders the removal: a capture still running is called off.
+        this.#removals.get(uniqueId)?.abort();
+        this.#removals.delete(uniqueId);
         this.#publish();
         return null;
       }

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ModuleMessage } from "../channel/channel";
 import { MemoryChannel } from "../channel/memory_channel";
-import { FileSystemException } from "./files";
 import { CHUNK_BYTES, HOST_REPLY_TIMEOUT_MS, HostFileStore } from "./host_files";
 
 afterEach(() => vi.useRealTimers());
@@ -133,8 +132,27 @@ describe("HostFileStore", () => {
   });
 
   it.each([
+    ["/data/user/0/app/files/", "/data/user/0/app/files"],
+    ["/var/mobile/Documents//", "/var/mobile/Documents"],
+    ["/data/files", "/data/files"],
+  ])("takes the documents directory %j as %j", async (given, expected) => {
+    const channel = new MemoryChannel();
+    channel.onSend = (m) => {
+      if (m.type === "files.documentsDirectory")
+        queueMicrotask(() => channel.deliver({ type: "files.reply", id: m.id, path: given }));
+    };
+    const store = connect(channel, new HostFileStore(channel, { encoding: "arraybuffer" }));
+    expect(await store.documentsDirectory()).toBe(expected);
+  });
+
+  it.each([
     ["a relative path", "data/files"],
     ["a path with ..", "/data/../etc"],
+    ["a path with .", "/data/./files"],
+    ["the root", "/"],
+    ["the root twice", "//"],
+    ["a path with an empty segment", "/data//files"],
+    ["a path with a backslash", "/data\\files"],
   ])("refuses a documents directory that is %s", async (_case, path) => {
     const channel = new MemoryChannel();
     channel.onSend = (m) => {
@@ -142,7 +160,10 @@ describe("HostFileStore", () => {
         queueMicrotask(() => channel.deliver({ type: "files.reply", id: m.id, path }));
     };
     const store = connect(channel, new HostFileStore(channel, { encoding: "arraybuffer" }));
-    await expect(store.documentsDirectory()).rejects.toBeInstanceOf(FileSystemException);
+    await expect(store.documentsDirectory()).rejects.toMatchObject({
+      name: "FileSystemException",
+      code: "invalid-path",
+    });
   });
 
   describe("with a host that stages its writes", () => {

@@ -64,9 +64,24 @@ export class HostFileStore implements FileStore {
     if (reply.path === undefined) {
       throw new FileSystemException("io-error", "The host named no documents directory", "");
     }
-    // The host's answer is outside input like any other: it must be a plain absolute path.
-    pathSegments(reply.path);
-    return reply.path;
+    // A directory named with a trailing slash (Swift's URL.path()) is the same directory.
+    const path = reply.path.length > 1 ? reply.path.replace(/\/+$/, "") : reply.path;
+    // The host's answer is outside input like any other: it must be a plain absolute path,
+    // and not the root itself.
+    try {
+      if (path === "/" || path === "") {
+        throw new FileSystemException("invalid-path", "Invalid path: the root", reply.path);
+      }
+      pathSegments(path);
+    } catch (error) {
+      throw new FileSystemException(
+        "invalid-path",
+        "The host named a documents directory the module refuses",
+        reply.path,
+        { cause: error },
+      );
+    }
+    return path;
   }
 
   async createDirectory(path: string, { recursive = false } = {}): Promise<void> {
