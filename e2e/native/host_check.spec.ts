@@ -82,3 +82,25 @@ test("reports the bridge and handshake missing in a plain browser", async ({ pag
   await expect(page.locator('[data-check="carrier"]')).toHaveAttribute("data-status", "fail");
   await expect(page.locator('[data-check="file-store"]')).toHaveAttribute("data-status", "missing");
 });
+
+test("does nothing, and opens no camera, when a page of another origin frames it", async ({
+  page,
+  baseURL,
+}) => {
+  const foreign = new URL(baseURL ?? "");
+  foreign.hostname = "localhost";
+  await page.goto(new URL("host/", foreign).href);
+  const check = new URL("check/", baseURL).href;
+  await page.evaluate((src) => {
+    const frame = document.createElement("iframe");
+    frame.allow = "camera";
+    frame.src = src;
+    document.body.append(frame);
+  }, check);
+  await expect.poll(() => page.frames().some((f) => f.url() === check)).toBe(true);
+  const frame = page.frames().find((f) => f.url() === check);
+  await expect
+    .poll(() => frame?.evaluate(() => document.getElementById("summary")?.textContent))
+    .toContain("Framed by another origin");
+  expect(await frame?.evaluate(() => document.querySelectorAll("[data-check]").length)).toBe(0);
+});

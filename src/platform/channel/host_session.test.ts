@@ -220,6 +220,37 @@ describe("the hello handshake", () => {
   });
 });
 
+describe("messages before the pages are registered", () => {
+  it("wait, and are carried out in order once they are: an early open is not refused", async () => {
+    const channel = new MemoryChannel();
+    const applied: string[] = [];
+    let register!: () => void;
+    const registered = new Promise<void>((resolve) => {
+      register = resolve;
+    });
+    new HostSession(channel, {
+      containers: {
+        apply: (m) => {
+          applied.push(`${m.type} ${m.uniqueId}`);
+          return null;
+        },
+      },
+      files: { handOverTo: () => {} },
+      holdUntil: registered,
+    });
+    channel.deliver(open({ uniqueId: "early" }));
+    channel.deliver({ type: "show", uniqueId: "early" });
+    await Promise.resolve();
+    expect(applied).toEqual([]);
+    register();
+    await registered;
+    await Promise.resolve();
+    channel.deliver({ type: "remove", uniqueId: "early" });
+    expect(applied).toEqual(["open early", "show early", "remove early"]);
+    expect(channel.sentOfType("error")).toEqual([]);
+  });
+});
+
 describe("a hello after refused messages", () => {
   it.each([
     ["a remove of an old container (after a reload)", { type: "remove", uniqueId: "old" }],

@@ -14,12 +14,17 @@ describe("selectChannel()", () => {
   const iosHandlers = { messageHandlers: { velmoraHost: { postMessage() {} } } };
   type Where = {
     parentOrigin?: string;
+    /** Ancestors above the parent, nearest first */
+    above?: string[];
     android?: unknown;
     webkit?: unknown;
   };
-  const fakeWindow = ({ parentOrigin, android, webkit }: Where) => {
+  const fakeWindow = ({ parentOrigin, above = [], android, webkit }: Where) => {
     const self: Record<string, unknown> = {
-      location: { origin: ORIGIN, ancestorOrigins: parentOrigin ? [parentOrigin] : [] },
+      location: {
+        origin: ORIGIN,
+        ancestorOrigins: parentOrigin ? [parentOrigin, ...above] : [],
+      },
       document: { referrer: "" },
     };
     self.parent = parentOrigin ? {} : self;
@@ -34,6 +39,16 @@ describe("selectChannel()", () => {
     ["a parent of its own origin", { parentOrigin: ORIGIN }, "iframe"],
     ["no host at all", {}, "none"],
     ["a parent of another origin", { parentOrigin: "https://evil.example" }, null],
+    [
+      "a parent of its own origin framed by another (it would relay the module)",
+      { parentOrigin: ORIGIN, above: ["https://evil.example"] },
+      null,
+    ],
+    [
+      "a parent of its own origin framed by its own origin",
+      { parentOrigin: ORIGIN, above: [ORIGIN] },
+      "iframe",
+    ],
     ["an injected object missing its listener methods", { android: { postMessage() {} } }, "none"],
     [
       "a native object inside a foreign parent (the native host wins)",
