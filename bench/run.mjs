@@ -350,7 +350,7 @@ try {
   const stages = Object.keys(normal.samples)
     .filter((k) => k.startsWith("module\u0000") && k.endsWith("warm"))
     .map((k) => k.split("\u0000")[1])
-    .filter((k) => !["open", "shutter", "nav"].includes(k));
+    .filter((k) => !["open", "shutter", "nav", "script"].includes(k));
   for (const stage of stages) row(stage, cell(get(normal.samples, "module", stage)));
   if (webkit.version) {
     const wk = ["bare", "bare + 200 ms wait", "module"];
@@ -386,7 +386,7 @@ try {
     const wkStages = Object.keys(webkit.samples)
       .filter((k) => k.startsWith("module\u0000") && k.endsWith("warm"))
       .map((k) => k.split("\u0000")[1])
-      .filter((k) => !["open", "shutter", "nav", "script"].includes(k));
+      .filter((k) => !["open", "shutter", "nav"].includes(k));
     for (const stage of wkStages) row(stage, cell(get(webkit.samples, "module", stage)));
   }
   lines.push("");

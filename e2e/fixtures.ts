@@ -242,3 +242,29 @@ type HostApi = {
     send(message: unknown): void;
   };
 };
+
+/**
+ * Loads a page of another origin (localhost, as secure a context as the
+ * module's 127.0.0.1) that frames `path` of the module's origin on screen,
+ * camera allowed; returns the frame's URL once the frame exists.
+ */
+export async function frameUnderForeignOrigin(
+  page: Page,
+  baseURL: string | undefined,
+  path: string,
+): Promise<string> {
+  const foreign = new URL(baseURL ?? "");
+  foreign.hostname = "localhost";
+  await page.goto(new URL("host/", foreign).href);
+  const framed = new URL(path, baseURL).href;
+  await page.evaluate((src) => {
+    const frame = document.createElement("iframe");
+    frame.allow = "camera";
+    frame.src = src;
+    // On screen, so that its animation frames run.
+    frame.style.cssText = "position:fixed;inset:0;width:360px;height:640px;z-index:10";
+    document.body.append(frame);
+  }, framed);
+  await expect.poll(() => page.frames().some((f) => f.url() === framed)).toBe(true);
+  return framed;
+}

@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { TRACK_RECORDER } from "../fixtures";
+import { frameUnderForeignOrigin, TRACK_RECORDER } from "../fixtures";
 import {
   NATIVE_FILES_DIR,
   openLive,
@@ -143,25 +143,12 @@ test("embedded by a page of another origin, the module does nothing and opens no
   baseURL,
 }) => {
   await page.addInitScript(TRACK_RECORDER);
-  const moduleUrl = new URL("./", baseURL).href;
   // A foreign site framing the module, camera allowed: the module must still stay silent.
   const warnings: string[] = [];
   page.on("console", (m) => {
     if (m.type() === "warning") warnings.push(m.text());
   });
-  // A page at localhost is of another origin than the module at 127.0.0.1, and as secure a
-  // context; it frames the module with the camera allowed.
-  const foreign = new URL(baseURL ?? "");
-  foreign.hostname = "localhost";
-  await page.goto(new URL("host/", foreign).href);
-  await page.evaluate((src) => {
-    const frame = document.createElement("iframe");
-    frame.allow = "camera";
-    frame.src = src;
-    // On screen, so that its animation frames run.
-    frame.style.cssText = "position:fixed;inset:0;width:360px;height:640px;z-index:10";
-    document.body.append(frame);
-  }, moduleUrl);
+  const moduleUrl = await frameUnderForeignOrigin(page, baseURL, "./");
   await expect.poll(() => warnings.join("\n")).toContain("not an allowed host");
   const frame = page.frames().find((f) => f.url() === moduleUrl);
   expect(frame).toBeDefined();

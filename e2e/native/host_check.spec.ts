@@ -1,4 +1,5 @@
 import { expect, test } from "@playwright/test";
+import { frameUnderForeignOrigin } from "../fixtures";
 import {
   installNativeHost,
   NATIVE_FILES_DIR,
@@ -87,17 +88,7 @@ test("does nothing, and opens no camera, when a page of another origin frames it
   page,
   baseURL,
 }) => {
-  const foreign = new URL(baseURL ?? "");
-  foreign.hostname = "localhost";
-  await page.goto(new URL("host/", foreign).href);
-  const check = new URL("check/", baseURL).href;
-  await page.evaluate((src) => {
-    const frame = document.createElement("iframe");
-    frame.allow = "camera";
-    frame.src = src;
-    document.body.append(frame);
-  }, check);
-  await expect.poll(() => page.frames().some((f) => f.url() === check)).toBe(true);
+  const check = await frameUnderForeignOrigin(page, baseURL, "check/");
   const frame = page.frames().find((f) => f.url() === check);
   await expect
     .poll(() => frame?.evaluate(() => document.getElementById("summary")?.textContent))

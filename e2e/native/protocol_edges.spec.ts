@@ -1,5 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { chromiumArgs, findChromium } from "../../scripts/chromium.mjs";
+import { frameUnderForeignOrigin } from "../fixtures";
 import { expectPublishedForm } from "../protocol_schema";
 import { NATIVE_FILES_DIR, openLive, roundTrip, startNative } from "./simulated_host";
 
@@ -108,18 +109,7 @@ test("a foreign page framing the reference host gets neither the host nor the mo
   page,
   baseURL,
 }) => {
-  const foreign = new URL(baseURL ?? "");
-  foreign.hostname = "localhost";
-  await page.goto(new URL("host/", foreign).href);
-  const framed = new URL("host/", baseURL).href;
-  await page.evaluate((src) => {
-    const frame = document.createElement("iframe");
-    frame.allow = "camera";
-    frame.src = src;
-    frame.style.cssText = "position:fixed;inset:0;width:400px;height:700px;z-index:10";
-    document.body.append(frame);
-  }, framed);
-  await expect.poll(() => page.frames().some((f) => f.url() === framed)).toBe(true);
+  const framed = await frameUnderForeignOrigin(page, baseURL, "host/");
   const hostFrame = page.frames().find((f) => f.url() === framed);
   await hostFrame?.waitForLoadState("load");
   // The reference host loads no module, so nothing can open a camera.
