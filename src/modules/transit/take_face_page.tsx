@@ -1,5 +1,5 @@
 import cameraIcon from "@material-design-icons/svg/filled/camera_alt.svg?raw";
-import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
+import { type CSSProperties, type ReactNode, useLayoutEffect, useState } from "react";
 import { Dimens } from "../../base/dimens";
 import {
   type CameraController,
@@ -57,7 +57,9 @@ export function TakeFacePage() {
     () => new _TakeFacePageState({ cameras, files, overlay, notices, containers, container }),
   );
   useVersion(state);
-  useEffect(() => {
+  // On insertion, not a frame later (Preact runs plain effects after the paint): the camera
+  // list is asked for at once.
+  useLayoutEffect(() => {
     state.initState();
     return () => state.dispose();
   }, [state]);

@@ -1,4 +1,4 @@
-import { createContext, type ReactNode, useContext, useEffect } from "react";
+import { createContext, type ReactNode, useContext, useLayoutEffect } from "react";
 import { useVersion } from "../store";
 import type { ContainerCloser, ContainerSettings } from "./container";
 import type { ContainerService } from "./container_service";
@@ -42,7 +42,9 @@ export function containerAppBuilder(
 function ContainerManager({ service, home }: { service: ContainerService; home: ReactNode }) {
   useVersion(service);
   const { containers, top } = service.snapshot;
-  useEffect(() => service.start(window), [service]);
+  // Right after the first render is committed, not after it is painted (where Preact runs
+  // effects): the service then waits for that first frame itself, and sends ready.
+  useLayoutEffect(() => service.start(window), [service]);
   return (
     <ServiceContext.Provider value={service}>
       {containers.map(({ settings, page }) => {
