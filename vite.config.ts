@@ -1,11 +1,18 @@
+import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import preact from "@preact/preset-vite";
 import { defineConfig, type Plugin } from "vite";
+
+/** The module's version, from package.json: announced in `ready`, listed in CHANGELOG.md. */
+const { version } = JSON.parse(
+  readFileSync(resolve(import.meta.dirname, "package.json"), "utf8"),
+) as { version: string };
 
 // Relative asset URLs: the native host serves dist/ from wherever it ships its
 // assets, so nothing may assume the bundle sits at the server's root.
 export default defineConfig({
   base: "./",
+  define: { __VELMORA_VERSION__: JSON.stringify(version) },
   // Preact through preact/compat: the code keeps React's API (hooks, JSX) at a fraction of its weight.
   plugins: [preact(), announceReferenceHost()],
   worker: { format: "es" },

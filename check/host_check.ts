@@ -2,7 +2,11 @@
 // team in their own WebView during integration. It plays the module's side
 // of the protocol and lists what the host gets right and what is missing.
 import { orderCameras } from "../src/platform/camera/camera_order";
-import { type HostChannel, PROTOCOL_VERSION } from "../src/platform/channel/channel";
+import {
+  type HostChannel,
+  MODULE_VERSION,
+  PROTOCOL_VERSION,
+} from "../src/platform/channel/channel";
 import { HostSession } from "../src/platform/channel/host_session";
 import { framedByAnotherOrigin } from "../src/platform/channel/iframe_channel";
 import { selectChannel } from "../src/platform/channel/select_channel";
@@ -153,6 +157,7 @@ function handshake(
       protocol: PROTOCOL_VERSION,
       defaultUniqueId: "host-check",
       carrier: channel.carrier,
+      version: MODULE_VERSION,
     });
   });
 }

@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { expect, test } from "@playwright/test";
 import { frameUnderForeignOrigin, TRACK_RECORDER } from "../fixtures";
 import {
@@ -45,6 +46,7 @@ for (const { name, config, encoding } of [
           protocol: 2,
           defaultUniqueId: expect.any(String),
           carrier: config.carrier,
+          version: JSON.parse(readFileSync("package.json", "utf8")).version,
         },
       ]);
       await expect

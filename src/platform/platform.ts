@@ -85,7 +85,7 @@ export function browserPlatform(
     files,
     cameras: (files) => new BrowserCameraService(files, window.navigator),
     system: (c) => new BrowserSystemChrome(c, window.document),
-    isAndroid: isAndroid(window.navigator),
+    isAndroid: isAndroid(window.navigator, channel.carrier),
   });
   // Plain http, or a scheme the WebView does not hold secure: no camera. The module still
   // starts and says why, once its host is listening.

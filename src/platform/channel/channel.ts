@@ -40,6 +40,11 @@ export class MalformedMessage {
  */
 export const PROTOCOL_VERSION = 2;
 
+declare const __VELMORA_VERSION__: string;
+
+/** The module's own version (package.json's), so that a host can log which module it runs. */
+export const MODULE_VERSION: string = __VELMORA_VERSION__;
+
 /** The result record a page hands back when its container closes. */
 export type ResultRecord = { readonly result: string };
 

@@ -23,9 +23,10 @@ describe("IframeChannel", () => {
       protocol: 2,
       defaultUniqueId: "d",
       carrier: "iframe",
+      version: "1.0.0",
     });
     expect(post).toHaveBeenCalledWith(
-      { type: "ready", protocol: 2, defaultUniqueId: "d", carrier: "iframe" },
+      { type: "ready", protocol: 2, defaultUniqueId: "d", carrier: "iframe", version: "1.0.0" },
       HOST,
     );
   });

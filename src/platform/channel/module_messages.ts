@@ -33,6 +33,8 @@ export const ReadyMessage = v.object({
   /** The default container, holding the home page; new at every start */
   defaultUniqueId: Id,
   carrier: Carrier,
+  /** The module's version (semantic versioning), for the host's logs; see CHANGELOG.md */
+  version: v.string(),
 });
 
 export const WelcomeMessage = v.object({

@@ -80,11 +80,17 @@ describe("StandaloneChannel", () => {
     const listener = (event: Event) => seen.push((event as CustomEvent).detail);
     window.addEventListener(STANDALONE_MESSAGE_EVENT, listener);
     const channel = new StandaloneChannel(window);
-    channel.send({ type: "ready", protocol: 2, defaultUniqueId: "d", carrier: "none" });
+    channel.send({
+      type: "ready",
+      protocol: 2,
+      defaultUniqueId: "d",
+      carrier: "none",
+      version: "1.0.0",
+    });
     channel.send({ type: "close", uniqueId: "d", result: { result: "" } });
     window.removeEventListener(STANDALONE_MESSAGE_EVENT, listener);
     expect(seen).toEqual([
-      { type: "ready", protocol: 2, defaultUniqueId: "d", carrier: "none" },
+      { type: "ready", protocol: 2, defaultUniqueId: "d", carrier: "none", version: "1.0.0" },
       { type: "close", uniqueId: "d", result: { result: "" } },
     ]);
     expect(info).toHaveBeenCalledTimes(1);

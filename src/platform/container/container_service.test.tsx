@@ -65,7 +65,13 @@ describe("with a host", () => {
     expect(containers()).toEqual([]);
     expect(builder).not.toHaveBeenCalled();
     expect(channel.sent).toEqual([
-      { type: "ready", protocol: 2, defaultUniqueId: HOME_ID, carrier: "iframe" },
+      {
+        type: "ready",
+        protocol: 2,
+        defaultUniqueId: HOME_ID,
+        carrier: "iframe",
+        version: expect.stringMatching(/^\d+\.\d+\.\d+/),
+      },
     ]);
     expect(channel.listenerCount).toBe(1);
   });

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import type { HostChannel, ResultRecord } from "../channel/channel";
-import { PROTOCOL_VERSION } from "../channel/channel";
+import { MODULE_VERSION, PROTOCOL_VERSION } from "../channel/channel";
 import { type ContainerMessage, clip } from "../channel/host_messages";
 import type { Refusal } from "../channel/host_session";
 import { randomId } from "../random_id";
@@ -102,6 +102,7 @@ export class ContainerService extends Store implements PageRegistry, ContainerCl
           protocol: PROTOCOL_VERSION,
           defaultUniqueId: this.defaultUniqueId,
           carrier: this.#channel.carrier,
+          version: MODULE_VERSION,
         });
         this.#afterReady?.();
       });

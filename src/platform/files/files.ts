@@ -28,7 +28,8 @@ export type FileSystemErrorCode =
   | "io-error"
   | "aborted"
   | "timeout"
-  | "unavailable";
+  | "unavailable"
+  | "too-large";
 
 /** The failure of a file operation, with the path it concerned. */
 export class FileSystemException extends Error {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ModuleMessage } from "../channel/channel";
 import { MemoryChannel } from "../channel/memory_channel";
-import { CHUNK_BYTES, HOST_REPLY_TIMEOUT_MS, HostFileStore } from "./host_files";
+import { CHUNK_BYTES, HOST_REPLY_TIMEOUT_MS, HostFileStore, MAX_FILE_BYTES } from "./host_files";
 
 afterEach(() => vi.useRealTimers());
 
@@ -220,6 +220,15 @@ describe("HostFileStore", () => {
       abort.abort();
       expect(channel.sentOfType("files.discard")).toEqual([]);
     });
+  });
+
+  it("sends nothing of a file larger than the most a host is asked to take (4 MiB)", async () => {
+    const channel = new MemoryChannel();
+    const store = new HostFileStore(channel, { encoding: "base64" });
+    await expect(store.writeFile("/f/a.jpg", photo(MAX_FILE_BYTES + 1))).rejects.toMatchObject({
+      code: "too-large",
+    });
+    expect(channel.sent).toEqual([]);
   });
 
   it("sends nothing of a write aborted before its body goes", async () => {

@@ -7,6 +7,13 @@ import { type FileStore, FileSystemException, pathSegments, type WriteOptions } 
 export const HOST_REPLY_TIMEOUT_MS = 10_000;
 /** Raw bytes per base64 chunk: 192 KiB, which is 256 KiB of base64 text. */
 export const CHUNK_BYTES = 196_608;
+/**
+ * The largest file the module sends a host: 4 MiB, so at most 22 base64
+ * chunks. A 1280×720 JPEG of pure noise at the module's quality is about
+ * 0.75 MB, and a 1920×1080 one (a camera that gives more than it was asked
+ * for) about 1.7 MB.
+ */
+export const MAX_FILE_BYTES = 4 * 1024 * 1024;
 
 type Pending = {
   readonly path: string;
@@ -91,6 +98,13 @@ export class HostFileStore implements FileStore {
 
   async writeFile(path: string, data: Uint8Array, { signal }: WriteOptions = {}): Promise<void> {
     pathSegments(path);
+    if (data.byteLength > MAX_FILE_BYTES) {
+      throw new FileSystemException(
+        "too-large",
+        `The photo is larger than ${MAX_FILE_BYTES} bytes, the most a host is asked to take`,
+        path,
+      );
+    }
     const sha256 = await sha256Hex(data);
     if (signal?.aborted) throw aborted(path, signal);
     const size = data.byteLength;

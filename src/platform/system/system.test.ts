@@ -18,6 +18,11 @@ describe("isAndroid()", () => {
   ])("is right for %s", (_case, navigator, expected) => {
     expect(isAndroid(navigator)).toBe(expected);
   });
+
+  it("is true on the Android carrier whatever the app made of its user agent", () => {
+    expect(isAndroid({ userAgent: "MyApp/2.0" }, "android")).toBe(true);
+    expect(isAndroid({ userAgent: "MyApp/2.0" }, "ios")).toBe(false);
+  });
 });
 
 describe("BrowserSystemChrome", () => {

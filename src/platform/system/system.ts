@@ -23,11 +23,13 @@ type NavigatorLike = {
 };
 
 /**
- * True when the module runs on Android. The client hints say so where they
- * are given; an empty platform hint (as under a user-agent override) falls back
- * to the user agent string.
+ * True when the module runs on Android. The Android host's bridge says so
+ * whatever the user agent (an app may replace it); otherwise the client
+ * hints say so where they are given, and an empty platform hint (as under a
+ * user-agent override) falls back to the user agent string.
  */
-export function isAndroid(navigator: NavigatorLike): boolean {
+export function isAndroid(navigator: NavigatorLike, carrier?: string): boolean {
+  if (carrier === "android") return true;
   const platform = navigator.userAgentData?.platform;
   if (platform) return platform === "Android";
   return /\bAndroid\b/.test(navigator.userAgent);
