@@ -93,10 +93,19 @@ export async function runHostCheck(
           status: "missing",
           detail:
             "Photos would stay in the WebView's private storage, which native code cannot open",
-          fix: `Answer ready with hello {"protocol":${PROTOCOL_VERSION},"capabilities":{"files":true,"bytes":true}} and implement files.documentsDirectory, files.createDirectory and files.write (${GUIDE})`,
+          fix: `Answer ready with hello {"protocol":${PROTOCOL_VERSION},"capabilities":{"files":true,"bytes":true,"staged":true}} and implement files.documentsDirectory, files.createDirectory and files.write (${GUIDE})`,
         },
   );
-  if (hostFiles) done(await fileWrite(hostFiles));
+  // Set by the handshake's callback, which the compiler cannot follow.
+  const store = hostFiles as FileStore | null;
+  if (store) {
+    const write = await fileWrite(store);
+    done(write);
+    // Its rules are tried on a store that writes at all; one that does not answer has its line.
+    if (write.status === "pass" && channel && store instanceof HostFileStore) {
+      for (const result of await fileStoreRules(channel, store)) done(result);
+    }
+  }
 
   done(await cameraAccess(window));
   return results;
@@ -201,11 +210,124 @@ async function fileWrite(files: FileStore): Promise<CheckResult> {
   }
 }
 
+type Reply = { readonly type: "files.reply"; readonly id: string; readonly error?: unknown };
+
+/**
+ * Sends one file write as the module would, but of the check's own making,
+ * and collects every reply to its id: until 10 s without one, or half a
+ * second after the first (a second reply breaks the one-reply rule).
+ */
+async function rawWrite(
+  channel: HostChannel,
+  store: HostFileStore,
+  path: string,
+  data: Uint8Array,
+  sha256: string,
+): Promise<Reply[]> {
+  const id = `check-${Math.random().toString(36).slice(2)}`;
+  const replies: Reply[] = [];
+  const settled = new Promise<void>((resolve) => {
+    let timer = setTimeout(resolve, 10_000);
+    const stop = channel.subscribe((message) => {
+      const reply = message as Reply;
+      if (reply?.type !== "files.reply" || reply.id !== id) return;
+      replies.push(reply);
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        stop();
+        resolve();
+      }, 500);
+    });
+  });
+  const size = data.byteLength;
+  if (store.encoding === "arraybuffer") {
+    channel.send({
+      type: "files.write",
+      id,
+      path,
+      size,
+      sha256,
+      encoding: "arraybuffer",
+      chunks: 1,
+    });
+    channel.sendBytes(data.slice().buffer as ArrayBuffer);
+  } else {
+    channel.send({ type: "files.write", id, path, size, sha256, encoding: "base64", chunks: 1 });
+    channel.send({ type: "files.chunk", id, index: 0, data: btoa(String.fromCharCode(...data)) });
+  }
+  await settled;
+  // Whatever a faulty store accepted is discarded, where it stages; nothing stays behind.
+  if (store.staged && replies.some((r) => !r.error)) await store.discard(path).catch(() => {});
+  return replies;
+}
+
+const hex = async (data: Uint8Array) =>
+  Array.from(
+    new Uint8Array(await crypto.subtle.digest("SHA-256", data as Uint8Array<ArrayBuffer>)),
+    (b) => b.toString(16).padStart(2, "0"),
+  ).join("");
+
+/** The file store's rules a write that works does not show: checksum, confinement, one reply. */
+async function fileStoreRules(channel: HostChannel, store: HostFileStore): Promise<CheckResult[]> {
+  const documents = await store.documentsDirectory();
+  const data = Uint8Array.from({ length: 64 }, (_, i) => i);
+  const wrong = await hex(new Uint8Array(64));
+  const inside = `${documents}/velmora-check/checksum-${Date.now()}.bin`;
+  const mismatch = await rawWrite(channel, store, inside, data, wrong);
+  const outsidePath = `${documents.slice(0, documents.lastIndexOf("/")) || ""}/velmora-outside-${Date.now()}.bin`;
+  const outside = await rawWrite(channel, store, outsidePath, data, await hex(data));
+  const counts = [mismatch.length, outside.length];
+  return [
+    mismatch.length > 0 && mismatch.every((r) => r.error)
+      ? {
+          id: "checksum",
+          name: "Body checked before it is kept",
+          status: "pass",
+          detail: "A body whose SHA-256 did not match was refused",
+        }
+      : {
+          id: "checksum",
+          name: "Body checked before it is kept",
+          status: "fail",
+          detail: "A body whose SHA-256 did not match was accepted",
+          fix: `Compare the body's size and SHA-256 with files.write's before keeping it, and reply with an error otherwise (${GUIDE})`,
+        },
+    outside.length > 0 && outside.every((r) => r.error)
+      ? {
+          id: "confinement",
+          name: "Paths kept inside the files directory",
+          status: "pass",
+          detail: `A write to ${outsidePath} was refused`,
+        }
+      : {
+          id: "confinement",
+          name: "Paths kept inside the files directory",
+          status: "fail",
+          detail: `A write to ${outsidePath}, outside the files directory, was accepted`,
+          fix: `Refuse every request whose path, once normalised, is not inside the directory you named in files.documentsDirectory (${GUIDE})`,
+        },
+    counts.every((n) => n === 1)
+      ? {
+          id: "one-reply",
+          name: "Exactly one reply per request",
+          status: "pass",
+          detail: "Each request got one files.reply",
+        }
+      : {
+          id: "one-reply",
+          name: "Exactly one reply per request",
+          status: "fail",
+          detail: `Replies per request: ${counts.join(", ")}`,
+          fix: `Answer every files.* request with exactly one files.reply, within 10 s, also when it fails (${GUIDE})`,
+        },
+  ];
+}
+
 async function cameraAccess(window: Window): Promise<CheckResult> {
   const name = "Camera";
   const media = window.navigator.mediaDevices;
   const fix =
-    "Android: request the CAMERA runtime permission, grant only RESOURCE_VIDEO_CAPTURE for the module's origin in WebChromeClient.onPermissionRequest, and set mediaPlaybackRequiresUserGesture = false. iOS: NSCameraUsageDescription, allowsInlineMediaPlayback = true, and grant .camera in the media capture permission delegate.";
+    "Android: request the CAMERA runtime permission, grant only RESOURCE_VIDEO_CAPTURE for the module's origin in WebChromeClient.onPermissionRequest, and set mediaPlaybackRequiresUserGesture = false. iOS: NSCameraUsageDescription, mediaTypesRequiringUserActionForPlayback = [] (the preview plays without a tap) and allowsInlineMediaPlayback = true, and grant .camera in the media capture permission delegate.";
   if (!media?.getUserMedia) {
     return { id: "camera", name, status: "fail", detail: "navigator.mediaDevices is missing", fix };
   }

@@ -37,6 +37,9 @@ for (const config of [
       handshake: "pass",
       "file-store": "pass",
       "file-write": "pass",
+      checksum: "pass",
+      confinement: "pass",
+      "one-reply": "pass",
       camera: "pass",
     });
     await expect(page.getByRole("status")).toHaveText("All checks pass");
@@ -52,6 +55,55 @@ for (const config of [
     expect(await host.staged()).toEqual([]);
   });
 }
+
+for (const [fault, line, fix] of [
+  ["skipChecksum", "checksum", "SHA-256"],
+  ["acceptOutside", "confinement", "not inside the directory"],
+  ["twoReplies", "one-reply", "exactly one files.reply"],
+] as const) {
+  test(`names the fix, on one failing line, for a store with the fault ${fault}`, async ({
+    page,
+  }) => {
+    const statuses = await runCheck(page, {
+      carrier: "android",
+      files: true,
+      bytes: true,
+      [fault]: true,
+    });
+    expect(Object.entries(statuses).filter(([, status]) => status !== "pass")).toEqual([
+      [line, "fail"],
+    ]);
+    await expect(page.locator(`[data-check="${line}"] .fix`)).toContainText(fix);
+    // What the faulty store accepted was discarded: nothing stays.
+    expect(await new NativeHost(page).staged()).toEqual([]);
+  });
+}
+
+test("names the fix for a store that never answers", async ({ page }) => {
+  test.setTimeout(40_000);
+  const statuses = await runCheck(page, {
+    carrier: "ios",
+    files: true,
+    bytes: false,
+    silentFiles: true,
+  });
+  expect(statuses["file-write"]).toBe("fail");
+  await expect(page.locator('[data-check="file-write"] .fix')).toContainText(
+    "exactly one files.reply",
+  );
+});
+
+test("passes a host whose hello says bytes on a bridge that takes none: bodies fall back to base64", async ({
+  page,
+}) => {
+  const statuses = await runCheck(page, {
+    carrier: "android",
+    files: true,
+    bytes: true,
+    noArrayBuffer: true,
+  });
+  expect(statuses["file-write"]).toBe("pass");
+});
 
 test("names the fix for a host that commits on write instead of staging", async ({ page }) => {
   const statuses = await runCheck(page, {

@@ -22,6 +22,12 @@ export type NativeHostConfig = {
   readonly documentsPath?: string;
   /** The host does not answer close with remove (a host slow to close its container) */
   readonly keepAfterClose?: boolean;
+  /** Faulty stores the check page must name: no size or SHA-256 check, no path confinement, two replies */
+  readonly skipChecksum?: boolean;
+  readonly acceptOutside?: boolean;
+  readonly twoReplies?: boolean;
+  /** The bridge takes texts only, as a WebView without WEB_MESSAGE_ARRAY_BUFFER (even if hello says bytes) */
+  readonly noArrayBuffer?: boolean;
   /** The host holds its reply to this request until the test releases it */
   readonly hold?: "files.documentsDirectory" | "files.createDirectory" | "files.write";
   /** A base64 chunk the carrier loses, or whose text arrives altered */
@@ -79,6 +85,7 @@ export async function installNativeHost(page: Page, config: NativeHostConfig): P
         if (type !== undefined && type === hold)
           held.push(() => send({ type: "files.reply", id, ...fields }));
         else send({ type: "files.reply", id, ...fields });
+        if (config.twoReplies) send({ type: "files.reply", id, ...fields });
       };
 
       const sha256 = async (data: Uint8Array) =>
@@ -99,9 +106,10 @@ export async function installNativeHost(page: Page, config: NativeHostConfig): P
         }
         // The host's side: all chunks, the right size and checksum, else nothing is committed.
         if (
-          current.parts.length !== current.chunks ||
-          total !== current.size ||
-          (await sha256(data)) !== current.sha256
+          !config.skipChecksum &&
+          (current.parts.length !== current.chunks ||
+            total !== current.size ||
+            (await sha256(data)) !== current.sha256)
         ) {
           reply(current.id, {
             error: { code: "checksum-mismatch", message: "File does not match" },
@@ -109,7 +117,7 @@ export async function installNativeHost(page: Page, config: NativeHostConfig): P
           return;
         }
         const path = String(current.path);
-        if (!path.startsWith(`${filesDir}/`)) {
+        if (!config.acceptOutside && !path.startsWith(`${filesDir}/`)) {
           reply(current.id, { error: { code: "outside-files", message: "Not in the files dir" } });
           return;
         }
@@ -193,6 +201,9 @@ export async function installNativeHost(page: Page, config: NativeHostConfig): P
       if (config.carrier === "android") {
         const injected = {
           postMessage(message: string | ArrayBuffer) {
+            if (config.noArrayBuffer && typeof message !== "string") {
+              throw new TypeError("Failed to execute 'postMessage': the message must be a string");
+            }
             // The bridge copies what it carries; the page keeps its own buffer.
             const copy = message instanceof ArrayBuffer ? message.slice(0) : String(message);
             setTimeout(() => receive(copy));

@@ -206,6 +206,9 @@ test("the host check page passes every line in this host, and leaves its test fi
     handshake: "pass",
     "file-store": "pass",
     "file-write": "pass",
+    checksum: "pass",
+    confinement: "pass",
+    "one-reply": "pass",
     camera: "pass",
   });
   // Its test file was staged, then discarded: nothing stays behind.

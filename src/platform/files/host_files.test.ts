@@ -222,6 +222,29 @@ describe("HostFileStore", () => {
     });
   });
 
+  it("falls back to base64 when the bridge refuses an ArrayBuffer body the host's hello promised", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const channel = new MemoryChannel({ carriesBytes: true });
+    vi.spyOn(channel, "sendBytes").mockImplementation(() => {
+      throw new TypeError("postMessage takes a string");
+    });
+    const host = simulatedHost(channel);
+    const store = connect(channel, new HostFileStore(channel, { encoding: "arraybuffer" }));
+    const data = photo(1000);
+    await store.writeFile("/data/user/0/app/files/1.jpg", data);
+    await store.writeFile("/data/user/0/app/files/2.jpg", data);
+    expect(host.files.get("/data/user/0/app/files/1.jpg")).toEqual(data);
+    expect(host.files.get("/data/user/0/app/files/2.jpg")).toEqual(data);
+    expect(store.encoding).toBe("base64");
+    // The second write went as base64 at once.
+    expect(channel.sentOfType("files.write").map((w) => w.encoding)).toEqual([
+      "arraybuffer",
+      "base64",
+      "base64",
+    ]);
+    expect(warn).toHaveBeenCalledTimes(1);
+  });
+
   it("sends nothing of a file larger than the most a host is asked to take (4 MiB)", async () => {
     const channel = new MemoryChannel();
     const store = new HostFileStore(channel, { encoding: "base64" });

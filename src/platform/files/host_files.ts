@@ -47,7 +47,7 @@ type Request = FileRequest extends infer R
  */
 export class HostFileStore implements FileStore {
   readonly #channel: HostChannel;
-  readonly #encoding: FileWriteEncoding;
+  #encoding: FileWriteEncoding;
   readonly #staged: boolean;
   readonly #timeoutMs: number;
   readonly #pending = new Map<string, Pending>();
@@ -129,12 +129,30 @@ export class HostFileStore implements FileStore {
   ): Promise<FilesReply> {
     if (this.#encoding === "arraybuffer") {
       const body = data.slice().buffer as ArrayBuffer;
-      return this.#request(
+      let refused = false;
+      const sent = this.#request(
         { type: "files.write", path, size, sha256, encoding: "arraybuffer", chunks: 1 },
         path,
-        () => this.#channel.sendBytes(body),
+        () => {
+          try {
+            this.#channel.sendBytes(body);
+          } catch (error) {
+            refused = true;
+            throw error;
+          }
+        },
         abandon,
       );
+      return sent.catch((error: unknown) => {
+        if (!refused) throw error;
+        // The host's hello said bytes, but its bridge takes none (a WebView without
+        // WEB_MESSAGE_ARRAY_BUFFER): bodies go as base64 from now on, this one first.
+        console.warn(
+          "The host's bridge refused an ArrayBuffer body although its hello said bytes: true; photo bodies go as base64 from now on",
+        );
+        this.#encoding = "base64";
+        return this.#write(path, data, size, sha256, abandon);
+      });
     }
     const chunks = Math.max(1, Math.ceil(size / CHUNK_BYTES));
     return this.#request(
@@ -148,6 +166,11 @@ export class HostFileStore implements FileStore {
       },
       abandon,
     );
+  }
+
+  /** How file bodies travel now: base64 once the bridge has refused an ArrayBuffer. */
+  get encoding(): FileWriteEncoding {
+    return this.#encoding;
   }
 
   /** Whether the host stages writes until the close that names them. */
