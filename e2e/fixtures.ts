@@ -268,3 +268,16 @@ export async function frameUnderForeignOrigin(
   await expect.poll(() => page.frames().some((f) => f.url() === framed)).toBe(true);
   return framed;
 }
+
+/** The host check page's lines, all passing, as a complete host gets them. */
+export const HOST_CHECK_ALL_PASS = {
+  carrier: "pass",
+  "secure-context": "pass",
+  handshake: "pass",
+  "file-store": "pass",
+  "file-write": "pass",
+  checksum: "pass",
+  confinement: "pass",
+  "one-reply": "pass",
+  camera: "pass",
+} as const;

@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { frameUnderForeignOrigin } from "../fixtures";
+import { frameUnderForeignOrigin, HOST_CHECK_ALL_PASS } from "../fixtures";
 import {
   installNativeHost,
   NATIVE_FILES_DIR,
@@ -31,17 +31,7 @@ for (const config of [
   test(`reports all green for a complete ${config.carrier} host (bytes: ${config.bytes})`, async ({
     page,
   }) => {
-    expect(await runCheck(page, config)).toEqual({
-      carrier: "pass",
-      "secure-context": "pass",
-      handshake: "pass",
-      "file-store": "pass",
-      "file-write": "pass",
-      checksum: "pass",
-      confinement: "pass",
-      "one-reply": "pass",
-      camera: "pass",
-    });
+    expect(await runCheck(page, config)).toEqual(HOST_CHECK_ALL_PASS);
     await expect(page.getByRole("status")).toHaveText("All checks pass");
     // The test file was staged, then discarded: the check leaves nothing behind.
     const host = new NativeHost(page);

@@ -1,4 +1,5 @@
 import { test as base, expect } from "@playwright/test";
+import { HOST_CHECK_ALL_PASS } from "../fixtures";
 import { startXvfb, WebKitHost } from "./webkit_host";
 
 // The module in WebKit, the engine of every iOS host, embedded by a native
@@ -200,17 +201,7 @@ test("the host check page passes every line in this host, and leaves its test fi
     .toBe(true);
   const statuses = await host.evaluate<Record<string, string>>(`
     return Object.fromEntries([...document.querySelectorAll("[data-check]")].map((i) => [i.dataset.check, i.dataset.status]));`);
-  expect(statuses).toEqual({
-    carrier: "pass",
-    "secure-context": "pass",
-    handshake: "pass",
-    "file-store": "pass",
-    "file-write": "pass",
-    checksum: "pass",
-    confinement: "pass",
-    "one-reply": "pass",
-    camera: "pass",
-  });
+  expect(statuses).toEqual(HOST_CHECK_ALL_PASS);
   // Its test file was staged, then discarded: nothing stays behind.
   expect(host.filesOnDisk()).toEqual({});
 });
