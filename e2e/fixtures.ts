@@ -37,6 +37,9 @@ export const test = base.extend<{ host: ReferenceHost }>({
 export { expect };
 
 export class ReferenceHost {
+  /** How many log entries have been checked against the published schema */
+  #checked = 0;
+
   constructor(readonly page: Page) {}
 
   /** Loads the reference host and waits for the module's `ready`. */
@@ -78,9 +81,14 @@ export class ReferenceHost {
   }
 
   async received(type: string): Promise<Record<string, unknown>[]> {
-    const received = (await this.log()).filter((e) => e.direction === "in").map((e) => e.message);
-    for (const message of received) expectPublishedForm(message);
-    return received.filter((m) => m.type === type);
+    const log = await this.log();
+    // Each entry once (the log only grows, unless the host's log is cleared).
+    if (log.length < this.#checked) this.#checked = 0;
+    for (const entry of log.slice(this.#checked)) {
+      if (entry.direction === "in") expectPublishedForm(entry.message);
+    }
+    this.#checked = log.length;
+    return log.filter((e) => e.direction === "in" && e.message.type === type).map((e) => e.message);
   }
 
   /** The module's containers in the DOM, with whether each is shown. */

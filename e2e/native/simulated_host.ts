@@ -261,6 +261,9 @@ type NativeHostApi = {
 
 /** The test's handle on the simulated native host. */
 export class NativeHost {
+  /** How many log entries have been checked against the published schema */
+  #checked = 0;
+
   constructor(readonly page: Page) {}
 
   /** Sends a message (an object, sent as its JSON text, or a raw text) to the module. */
@@ -275,9 +278,12 @@ export class NativeHost {
     const log = await this.page.evaluate(
       () => (window as unknown as { __nativeHost: NativeHostApi }).__nativeHost.log,
     );
-    const received = log.filter((e) => e.direction === "in").map((e) => e.message);
-    for (const message of received) expectPublishedForm(message);
-    return received.filter((m) => m.type === type);
+    // Each entry once: the log only grows.
+    for (const entry of log.slice(this.#checked)) {
+      if (entry.direction === "in") expectPublishedForm(entry.message);
+    }
+    this.#checked = log.length;
+    return log.filter((e) => e.direction === "in" && e.message.type === type).map((e) => e.message);
   }
 
   /** What the host sent of a type. */
