@@ -227,16 +227,18 @@ async function rawWrite(
   const id = `check-${Math.random().toString(36).slice(2)}`;
   const replies: Reply[] = [];
   const settled = new Promise<void>((resolve) => {
-    let timer = setTimeout(resolve, 10_000);
+    // The listener goes with whichever wait ends the collection.
+    const finish = () => {
+      stop();
+      resolve();
+    };
+    let timer = setTimeout(finish, 10_000);
     const stop = channel.subscribe((message) => {
       const reply = message as Reply;
       if (reply?.type !== "files.reply" || reply.id !== id) return;
       replies.push(reply);
       clearTimeout(timer);
-      timer = setTimeout(() => {
-        stop();
-        resolve();
-      }, 500);
+      timer = setTimeout(finish, 500);
     });
   });
   const size = data.byteLength;

@@ -51,6 +51,10 @@ export class FileSystemException extends Error {
   }
 }
 
+/** The failure of a write called off by its signal before it was committed. */
+export const writeAborted = (path: string, signal: AbortSignal): FileSystemException =>
+  new FileSystemException("aborted", "Write aborted", path, { cause: signal.reason });
+
 /** The segments of an absolute path, or a refusal when the path is unsafe or malformed. */
 export function pathSegments(path: string): string[] {
   const refuse = (why: string) =>

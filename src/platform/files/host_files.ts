@@ -1,7 +1,13 @@
 import type { FileRequest, FileWriteEncoding, HostChannel } from "../channel/channel";
 import type { FilesReply } from "../channel/host_messages";
 import { randomId } from "../random_id";
-import { type FileStore, FileSystemException, pathSegments, type WriteOptions } from "./files";
+import {
+  type FileStore,
+  FileSystemException,
+  pathSegments,
+  type WriteOptions,
+  writeAborted,
+} from "./files";
 
 /** How long the host has to answer one request. */
 export const HOST_REPLY_TIMEOUT_MS = 10_000;
@@ -20,9 +26,6 @@ type Pending = {
   resolve(reply: FilesReply): void;
   reject(error: FileSystemException): void;
 };
-
-const aborted = (path: string, signal: AbortSignal) =>
-  new FileSystemException("aborted", "Write aborted", path, { cause: signal.reason });
 
 type Request = FileRequest extends infer R
   ? R extends { id: string }
@@ -67,26 +70,29 @@ export class HostFileStore implements FileStore {
   }
 
   async documentsDirectory(): Promise<string> {
-    const reply = await this.#request({ type: "files.documentsDirectory" }, "(documents)");
-    if (reply.path === undefined) {
+    const { path: named } = await this.#request(
+      { type: "files.documentsDirectory" },
+      "(documents)",
+    );
+    if (named === undefined) {
       throw new FileSystemException("io-error", "The host named no documents directory", "");
     }
     // A directory named with a trailing slash (Swift's URL.path()) is the same directory.
-    const path = reply.path.length > 1 ? reply.path.replace(/\/+$/, "") : reply.path;
+    const path = named.length > 1 ? named.replace(/\/+$/, "") : named;
     // The host's answer is outside input like any other: it must be a plain absolute path,
     // and not the root itself.
-    try {
-      if (path === "/" || path === "") {
-        throw new FileSystemException("invalid-path", "Invalid path: the root", reply.path);
-      }
-      pathSegments(path);
-    } catch (error) {
-      throw new FileSystemException(
+    const refuse = (cause?: unknown) =>
+      new FileSystemException(
         "invalid-path",
         "The host named a documents directory the module refuses",
-        reply.path,
-        { cause: error },
+        named,
+        { cause },
       );
+    if (path === "/" || path === "") throw refuse();
+    try {
+      pathSegments(path);
+    } catch (error) {
+      throw refuse(error);
     }
     return path;
   }
@@ -106,7 +112,7 @@ export class HostFileStore implements FileStore {
       );
     }
     const sha256 = await sha256Hex(data);
-    if (signal?.aborted) throw aborted(path, signal);
+    if (signal?.aborted) throw writeAborted(path, signal);
     const size = data.byteLength;
     // A staged write called off later is discarded; one the host commits at once cannot be.
     const stop = this.#staged ? signal : undefined;
@@ -225,7 +231,7 @@ export class HostFileStore implements FileStore {
         const pending = this.#pending.get(id);
         if (!pending || !abandon) return;
         this.#pending.delete(id);
-        pending.reject(aborted(path, abandon.signal));
+        pending.reject(writeAborted(path, abandon.signal));
         abandon.onAbandon();
       };
       const timer = setTimeout(() => {

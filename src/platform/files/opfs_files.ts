@@ -1,5 +1,11 @@
 import { randomId } from "../random_id";
-import { type FileStore, FileSystemException, pathSegments, type WriteOptions } from "./files";
+import {
+  type FileStore,
+  FileSystemException,
+  pathSegments,
+  type WriteOptions,
+  writeAborted,
+} from "./files";
 import { chooseWriter, type WholeFileWriter } from "./opfs_writer";
 
 // Chromium's handles can be moved and renamed; the DOM typings do not say so yet.
@@ -267,46 +273,45 @@ export class OpfsFileStore implements FileStore {
 
 const TEMPORARY_NAME = OpfsFileStore.TEMPORARY.slice(1);
 
-let toldUnavailable = false;
-let toldCannotWrite = false;
+/** The reasons the console has been told of already: each is said once. */
+const told = new Set<string>();
 
-/** An engine whose private file system has handles but cannot write them (WebKitGTK's backend). */
-function cannotWrite(cause: unknown, path: string): FileSystemException {
-  const error = new FileSystemException(
-    "unavailable",
-    "Cannot store files: this browser's private file system cannot write files, so the host must keep the files (hello with files: true)",
-    path,
-    { cause },
-  );
-  if (!toldCannotWrite) {
-    toldCannotWrite = true;
-    console.error(error.description, cause);
+function tellOnce(error: FileSystemException, ...details: unknown[]): FileSystemException {
+  if (!told.has(error.description)) {
+    told.add(error.description);
+    console.error(error.description, ...details);
   }
   return error;
 }
+
+/** An engine whose private file system has handles but cannot write them (WebKitGTK's backend). */
+const cannotWrite = (cause: unknown, path: string) =>
+  tellOnce(
+    new FileSystemException(
+      "unavailable",
+      "Cannot store files: this browser's private file system cannot write files, so the host must keep the files (hello with files: true)",
+      path,
+      { cause },
+    ),
+    cause,
+  );
 
 /**
  * The failure of every call on an engine with no private file system (iOS
  * before 15.2, or a WebView that turned it off), said once on the console:
  * such a host must keep the files itself.
  */
-function unavailable(): FileSystemException {
-  const error = new FileSystemException(
-    "unavailable",
-    "Cannot store files: this browser has no private file system, so the host must keep the files (hello with files: true)",
-    "/",
+const unavailable = () =>
+  tellOnce(
+    new FileSystemException(
+      "unavailable",
+      "Cannot store files: this browser has no private file system, so the host must keep the files (hello with files: true)",
+      "/",
+    ),
   );
-  if (!toldUnavailable) {
-    toldUnavailable = true;
-    console.error(error.description);
-  }
-  return error;
-}
 
 function throwIfAborted(signal: AbortSignal | undefined, path: string): void {
-  if (signal?.aborted) {
-    throw new FileSystemException("aborted", "Write aborted", path, { cause: signal.reason });
-  }
+  if (signal?.aborted) throw writeAborted(path, signal);
 }
 
 function asFileError(error: unknown, path: string): FileSystemException {
