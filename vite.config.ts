@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
+import { extname, resolve, sep } from "node:path";
 import preact from "@preact/preset-vite";
 import { defineConfig, type Plugin } from "vite";
 
@@ -14,7 +14,7 @@ export default defineConfig({
   base: "./",
   define: { __VELMORA_VERSION__: JSON.stringify(version) },
   // Preact through preact/compat: the code keeps React's API (hooks, JSX) at a fraction of its weight.
-  plugins: [preact(), announceReferenceHost()],
+  plugins: [preact(), announceReferenceHost(), serveReferenceHost()],
   worker: { format: "es" },
   // The tests reach the preview under this name too: a page that is not a secure context.
   preview: { allowedHosts: ["velmora.test"] },
@@ -28,8 +28,9 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     rollupOptions: {
       input: {
+        // What a host ships: the module and the host check page. The reference
+        // host, a development tool, is built apart (vite.tools.config.ts).
         module: resolve(import.meta.dirname, "index.html"),
-        host: resolve(import.meta.dirname, "host/index.html"),
         check: resolve(import.meta.dirname, "check/index.html"),
       },
     },
@@ -49,6 +50,47 @@ function announceReferenceHost(): Plugin {
     },
     configurePreviewServer(server) {
       server.httpServer?.once("listening", () => setTimeout(() => announce(server.resolvedUrls)));
+    },
+  };
+}
+
+const TOOLS = resolve(import.meta.dirname, "dist-tools");
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+};
+
+/**
+ * The preview serves the built reference host (dist-tools/host/, built apart
+ * from what ships) at /host/, beside the module in dist/; the dev server
+ * serves it from source as any other page.
+ */
+function serveReferenceHost(): Plugin {
+  return {
+    name: "serve-reference-host",
+    configurePreviewServer(server) {
+      server.middlewares.use((request, response, next) => {
+        const path = decodeURIComponent((request.url ?? "").split("?")[0] ?? "");
+        if (path === "/host") {
+          response.writeHead(301, { Location: "/host/" }).end();
+          return;
+        }
+        if (!path.startsWith("/host/")) return next();
+        const file = resolve(TOOLS, `.${path.endsWith("/") ? `${path}index.html` : path}`);
+        if (!file.startsWith(TOOLS + sep)) return next();
+        try {
+          const body = readFileSync(file);
+          const type = TYPES[extname(file)] ?? "application/octet-stream";
+          response.writeHead(200, { "Content-Type": type, "Cache-Control": "no-cache" }).end(body);
+        } catch {
+          response
+            .writeHead(404, { "Content-Type": "text/plain" })
+            .end("Not built: npm run build:tools writes the reference host to dist-tools/\n");
+        }
+      });
     },
   };
 }

@@ -13,7 +13,8 @@ const steps = [
   ["type check", "npx", ["tsc", "-p", "tsconfig.json", "--noEmit"]],
   ["lint", "npx", ["biome", "lint", "."]],
   ["unit and component tests", "npx", ["vitest", "run"]],
-  ["production build", "npx", ["vite", "build"]],
+  ["production build (what ships, dist/)", "npx", ["vite", "build"]],
+  ["development tools build (reference host, dist-tools/)", "npx", ["vite", "build", "-c", "vite.tools.config.ts"]],
   ["end-to-end tests", "npx", ["playwright", "test"]],
 ];
 
