@@ -39,7 +39,11 @@ export default mergeConfig(
         {
           // Checks of committed files, which need Node's file system.
           extends: true,
-          test: { name: "node", include: ["src/**/*.node.test.ts"], environment: "node" },
+          test: {
+            name: "node",
+            include: ["src/**/*.node.test.ts", "e2e/**/*.node.test.ts"],
+            environment: "node",
+          },
         },
         {
           extends: true,

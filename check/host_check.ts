@@ -67,7 +67,7 @@ export async function runHostCheck(
           id: "secure-context",
           name: "Secure context",
           status: "fail",
-          detail: `${window.location.origin} is not a secure context: the camera cannot be used`,
+          detail: `${window.location.origin} is not a secure context: the camera cannot be used, and the photo's checksum cannot be made (the file store and the camera are tried once it is one)`,
           fix: "Serve dist/ over https: Android WebViewAssetLoader at https://appassets.androidplatform.net (file:// is not secure); iOS a WKURLSchemeHandler or https origin.",
         },
   );
@@ -98,7 +98,7 @@ export async function runHostCheck(
   );
   // Set by the handshake's callback, which the compiler cannot follow.
   const store = hostFiles as FileStore | null;
-  if (store) {
+  if (store && window.isSecureContext) {
     const write = await fileWrite(store);
     done(write);
     // Its rules are tried on a store that writes at all; one that does not answer has its line.
@@ -107,7 +107,7 @@ export async function runHostCheck(
     }
   }
 
-  done(await cameraAccess(window));
+  if (window.isSecureContext) done(await cameraAccess(window, carrier));
   return results;
 }
 
@@ -211,11 +211,20 @@ async function fileWrite(files: FileStore): Promise<CheckResult> {
 }
 
 type Reply = { readonly type: "files.reply"; readonly id: string; readonly error?: unknown };
+type Replies = {
+  readonly replies: Reply[] /** ms from the write to its first reply */;
+  readonly after: number;
+};
+
+/** How long the module waits for a reply; a later one is ignored. */
+const MODULE_WAIT_MS = 10_000;
 
 /**
  * Sends one file write as the module would, but of the check's own making,
- * and collects every reply to its id: until 10 s without one, or half a
- * second after the first (a second reply breaks the one-reply rule).
+ * and collects every reply to its id: until a while after the module would
+ * have given up, or half a second after the first reply (a second one breaks
+ * the one-reply rule). With `body: "lost"` only part of the body goes, as
+ * when the carrier loses a piece: the host must still answer, in time.
  */
 async function rawWrite(
   channel: HostChannel,
@@ -223,19 +232,23 @@ async function rawWrite(
   path: string,
   data: Uint8Array,
   sha256: string,
-): Promise<Reply[]> {
+  body: "whole" | "lost" = "whole",
+): Promise<Replies> {
   const id = `check-${Math.random().toString(36).slice(2)}`;
   const replies: Reply[] = [];
+  const sent = Date.now();
+  let after = Number.POSITIVE_INFINITY;
   const settled = new Promise<void>((resolve) => {
     // The listener goes with whichever wait ends the collection.
     const finish = () => {
       stop();
       resolve();
     };
-    let timer = setTimeout(finish, 10_000);
+    let timer = setTimeout(finish, MODULE_WAIT_MS + 2000);
     const stop = channel.subscribe((message) => {
       const reply = message as Reply;
       if (reply?.type !== "files.reply" || reply.id !== id) return;
+      if (replies.length === 0) after = Date.now() - sent;
       replies.push(reply);
       clearTimeout(timer);
       timer = setTimeout(finish, 500);
@@ -252,15 +265,18 @@ async function rawWrite(
       encoding: "arraybuffer",
       chunks: 1,
     });
-    channel.sendBytes(data.slice().buffer as ArrayBuffer);
+    if (body === "whole") channel.sendBytes(data.slice().buffer as ArrayBuffer);
   } else {
-    channel.send({ type: "files.write", id, path, size, sha256, encoding: "base64", chunks: 1 });
-    channel.send({ type: "files.chunk", id, index: 0, data: btoa(String.fromCharCode(...data)) });
+    // A lost body: the first of two chunks goes, the second never does.
+    const half = body === "whole" ? data : data.subarray(0, data.length >> 1);
+    const chunks = body === "whole" ? 1 : 2;
+    channel.send({ type: "files.write", id, path, size, sha256, encoding: "base64", chunks });
+    channel.send({ type: "files.chunk", id, index: 0, data: btoa(String.fromCharCode(...half)) });
   }
   await settled;
   // Whatever a faulty store accepted is discarded, where it stages; nothing stays behind.
   if (store.staged && replies.some((r) => !r.error)) await store.discard(path).catch(() => {});
-  return replies;
+  return { replies, after };
 }
 
 const hex = async (data: Uint8Array) =>
@@ -269,18 +285,25 @@ const hex = async (data: Uint8Array) =>
     (b) => b.toString(16).padStart(2, "0"),
   ).join("");
 
-/** The file store's rules a write that works does not show: checksum, confinement, one reply. */
+/**
+ * The file store's rules a write that works does not show: checksum,
+ * confinement, an answer to a body that never fully arrives, one reply.
+ */
 async function fileStoreRules(channel: HostChannel, store: HostFileStore): Promise<CheckResult[]> {
   const documents = await store.documentsDirectory();
   const data = Uint8Array.from({ length: 64 }, (_, i) => i);
+  const right = await hex(data);
   const wrong = await hex(new Uint8Array(64));
-  const inside = `${documents}/velmora-check/checksum-${Date.now()}.bin`;
-  const mismatch = await rawWrite(channel, store, inside, data, wrong);
+  const inside = (name: string) => `${documents}/velmora-check/${name}-${Date.now()}.bin`;
+  const mismatch = await rawWrite(channel, store, inside("checksum"), data, wrong);
   const outsidePath = `${documents.slice(0, documents.lastIndexOf("/")) || ""}/velmora-outside-${Date.now()}.bin`;
-  const outside = await rawWrite(channel, store, outsidePath, data, await hex(data));
-  const counts = [mismatch.length, outside.length];
+  const outside = await rawWrite(channel, store, outsidePath, data, right);
+  const lost = await rawWrite(channel, store, inside("lost"), data, right, "lost");
+  const counts = [mismatch, outside, lost].map((r) => r.replies.length);
+  const refused = (r: Replies) => r.replies.length > 0 && r.replies.every((reply) => reply.error);
+  const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
   return [
-    mismatch.length > 0 && mismatch.every((r) => r.error)
+    refused(mismatch)
       ? {
           id: "checksum",
           name: "Body checked before it is kept",
@@ -291,10 +314,13 @@ async function fileStoreRules(channel: HostChannel, store: HostFileStore): Promi
           id: "checksum",
           name: "Body checked before it is kept",
           status: "fail",
-          detail: "A body whose SHA-256 did not match was accepted",
+          detail:
+            mismatch.replies.length === 0
+              ? "A write whose SHA-256 did not match got no reply"
+              : "A body whose SHA-256 did not match was accepted",
           fix: `Compare the body's size and SHA-256 with files.write's before keeping it, and reply with an error otherwise (${GUIDE})`,
         },
-    outside.length > 0 && outside.every((r) => r.error)
+    refused(outside)
       ? {
           id: "confinement",
           name: "Paths kept inside the files directory",
@@ -305,10 +331,33 @@ async function fileStoreRules(channel: HostChannel, store: HostFileStore): Promi
           id: "confinement",
           name: "Paths kept inside the files directory",
           status: "fail",
-          detail: `A write to ${outsidePath}, outside the files directory, was accepted`,
+          detail:
+            outside.replies.length === 0
+              ? `A write to ${outsidePath}, outside the files directory, got no reply`
+              : `A write to ${outsidePath}, outside the files directory, was accepted`,
           fix: `Refuse every request whose path, once normalised, is not inside the directory you named in files.documentsDirectory (${GUIDE})`,
         },
-    counts.every((n) => n === 1)
+    refused(lost) && lost.after <= MODULE_WAIT_MS
+      ? {
+          id: "lost-body",
+          name: "A lost body is answered in time",
+          status: "pass",
+          detail: `A write whose body never fully arrived was refused after ${seconds(lost.after)}`,
+        }
+      : {
+          id: "lost-body",
+          name: "A lost body is answered in time",
+          status: "fail",
+          detail:
+            lost.replies.length === 0
+              ? `A write whose body never fully arrived got no reply in ${seconds(MODULE_WAIT_MS + 2000)}`
+              : !refused(lost)
+                ? "A write whose body never fully arrived was accepted"
+                : `A write whose body never fully arrived was refused after ${seconds(lost.after)}: the module had stopped waiting at ${seconds(MODULE_WAIT_MS)}, so the capture fails without the host's reason`,
+          fix: `Start a timer with each files.write: when its body has not fully arrived 5 s later, reply with an error (incomplete-body) and drop what came (${GUIDE})`,
+        },
+    // A request with no reply at all has its own failing line above.
+    counts.every((n) => n <= 1)
       ? {
           id: "one-reply",
           name: "Exactly one reply per request",
@@ -325,23 +374,39 @@ async function fileStoreRules(channel: HostChannel, store: HostFileStore): Promi
   ];
 }
 
-async function cameraAccess(window: Window): Promise<CheckResult> {
+const PERMISSION_FIX = {
+  android:
+    "Request the CAMERA runtime permission, and grant only RESOURCE_VIDEO_CAPTURE for the module's origin in WebChromeClient.onPermissionRequest.",
+  ios: "Add NSCameraUsageDescription to Info.plist, and grant .camera for the module's origin in the media capture permission delegate.",
+} as const;
+const PLAYBACK_FIX = {
+  android: "Set webView.settings.mediaPlaybackRequiresUserGesture = false before loading.",
+  ios: "Set configuration.mediaTypesRequiringUserActionForPlayback = [] and allowsInlineMediaPlayback = true before creating the web view.",
+} as const;
+const both = (fixes: { android: string; ios: string }) =>
+  `Android: ${fixes.android} iOS: ${fixes.ios}`;
+
+async function cameraAccess(window: Window, carrier: string): Promise<CheckResult> {
   const name = "Camera";
+  const fixOf = (fixes: { android: string; ios: string }) =>
+    carrier === "android" || carrier === "ios" ? fixes[carrier] : both(fixes);
   const media = window.navigator.mediaDevices;
-  const fix =
-    "Android: request the CAMERA runtime permission, grant only RESOURCE_VIDEO_CAPTURE for the module's origin in WebChromeClient.onPermissionRequest, and set mediaPlaybackRequiresUserGesture = false. iOS: NSCameraUsageDescription, mediaTypesRequiringUserActionForPlayback = [] (the preview plays without a tap) and allowsInlineMediaPlayback = true, and grant .camera in the media capture permission delegate.";
   if (!media?.getUserMedia) {
+    const fix = fixOf(PERMISSION_FIX);
     return { id: "camera", name, status: "fail", detail: "navigator.mediaDevices is missing", fix };
   }
   let stream: MediaStream | null = null;
+  let step: "access" | "playback" = "access";
   try {
     stream = await media.getUserMedia({ video: true, audio: false });
+    step = "playback";
     const video = window.document.createElement("video");
     video.muted = true;
     video.playsInline = true;
     video.srcObject = stream;
     await video.play();
     video.srcObject = null;
+    step = "access";
     const inputs = (await media.enumerateDevices()).filter((d) => d.kind === "videoinput");
     const ordered = orderCameras(
       inputs.map((d) => ({
@@ -368,13 +433,22 @@ async function cameraAccess(window: Window): Promise<CheckResult> {
       detail: `Access granted, preview plays without a tap; the page opens "${second}" of ${ordered.length}`,
     };
   } catch (error) {
-    return {
-      id: "camera",
-      name,
-      status: "fail",
-      detail: `${(error as Error).name}: ${(error as Error).message}`,
-      fix,
-    };
+    const { name: errorName, message } = error as Error;
+    return step === "playback"
+      ? {
+          id: "camera",
+          name,
+          status: "fail",
+          detail: `Access granted, but the preview does not play without a tap (${errorName}: ${message})`,
+          fix: fixOf(PLAYBACK_FIX),
+        }
+      : {
+          id: "camera",
+          name,
+          status: "fail",
+          detail: `${errorName}: ${message}`,
+          fix: fixOf(PERMISSION_FIX),
+        };
   } finally {
     for (const track of stream?.getTracks() ?? []) track.stop();
   }

@@ -1,4 +1,5 @@
-import { test as base, expect, type Frame, type Page } from "@playwright/test";
+import { test as base, type BrowserType, expect, type Frame, type Page } from "@playwright/test";
+import { chromiumArgs, findChromium } from "../scripts/chromium.mjs";
 import { expectPublishedForm } from "./protocol_schema";
 
 export type HostLogEntry = {
@@ -277,6 +278,34 @@ export async function frameUnderForeignOrigin(
   return framed;
 }
 
+/**
+ * Runs `use` with a page in a browser of its own in which `velmora.test`
+ * names this machine: the preview under that name is plain http, not a
+ * secure context, as a WebView's page served over http is. `url` is
+ * `path` there.
+ */
+export async function withInsecureOrigin(
+  chromium: BrowserType,
+  baseURL: string | undefined,
+  path: string,
+  use: (page: Page, url: string) => Promise<void>,
+): Promise<void> {
+  const executablePath = findChromium() ?? undefined;
+  const browser = await chromium.launch({
+    ...(executablePath ? { executablePath } : {}),
+    args: [...chromiumArgs({ devices: 2 }), "--host-resolver-rules=MAP velmora.test 127.0.0.1"],
+  });
+  try {
+    const url = new URL(path, baseURL);
+    url.hostname = "velmora.test";
+    const page = await browser.newPage();
+    await use(page, url.href);
+    expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
+  } finally {
+    await browser.close();
+  }
+}
+
 /** The host check page's lines, all passing, as a complete host gets them. */
 export const HOST_CHECK_ALL_PASS = {
   carrier: "pass",
@@ -286,6 +315,7 @@ export const HOST_CHECK_ALL_PASS = {
   "file-write": "pass",
   checksum: "pass",
   confinement: "pass",
+  "lost-body": "pass",
   "one-reply": "pass",
   camera: "pass",
 } as const;

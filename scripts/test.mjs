@@ -14,7 +14,11 @@ const steps = [
   ["lint", "npx", ["biome", "lint", "."]],
   ["unit and component tests", "npx", ["vitest", "run"]],
   ["production build (what ships, dist/)", "npx", ["vite", "build"]],
-  ["development tools build (reference host, dist-tools/)", "npx", ["vite", "build", "-c", "vite.tools.config.ts"]],
+  [
+    "development tools build (reference host, dist-tools/)",
+    "npx",
+    ["vite", "build", "-c", "vite.tools.config.ts"],
+  ],
   ["end-to-end tests", "npx", ["playwright", "test"]],
 ];
 

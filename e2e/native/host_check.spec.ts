@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { frameUnderForeignOrigin, HOST_CHECK_ALL_PASS } from "../fixtures";
+import { frameUnderForeignOrigin, HOST_CHECK_ALL_PASS, withInsecureOrigin } from "../fixtures";
 import {
   installNativeHost,
   NATIVE_FILES_DIR,
@@ -10,7 +10,7 @@ import {
 async function runCheck(page: import("@playwright/test").Page, config: NativeHostConfig) {
   await installNativeHost(page, config);
   await page.goto("check/");
-  await expect(page.locator("body[data-done]")).toBeAttached({ timeout: 15_000 });
+  await expect(page.locator("body[data-done]")).toBeAttached({ timeout: 30_000 });
   return page
     .locator("[data-check]")
     .evaluateAll((items) =>
@@ -46,19 +46,26 @@ for (const config of [
   });
 }
 
-for (const [fault, line, fix] of [
-  ["skipChecksum", "checksum", "SHA-256"],
-  ["acceptOutside", "confinement", "not inside the directory"],
-  ["twoReplies", "one-reply", "exactly one files.reply"],
+for (const [name, fault, line, fix] of [
+  ["skips the SHA-256 check", { skipChecksum: true }, "checksum", "SHA-256"],
+  ["accepts a path outside", { acceptOutside: true }, "confinement", "not inside the directory"],
+  ["replies twice", { twoReplies: true }, "one-reply", "exactly one files.reply"],
+  ["never answers a lost body", { bodyWaitMs: null }, "lost-body", "5 s later"],
+  ["answers a lost body too late", { bodyWaitMs: 11_000 }, "lost-body", "5 s later"],
+  [
+    "leaves playback gated on a tap",
+    { playbackGated: true },
+    "camera",
+    "mediaPlaybackRequiresUserGesture = false",
+  ],
 ] as const) {
-  test(`names the fix, on one failing line, for a store with the fault ${fault}`, async ({
-    page,
-  }) => {
+  test(`names the fix, on one failing line, for a host that ${name}`, async ({ page }) => {
+    test.setTimeout(45_000);
     const statuses = await runCheck(page, {
       carrier: "android",
       files: true,
       bytes: true,
-      [fault]: true,
+      ...fault,
     });
     expect(Object.entries(statuses).filter(([, status]) => status !== "pass")).toEqual([
       [line, "fail"],
@@ -77,10 +84,32 @@ test("names the fix for a store that never answers", async ({ page }) => {
     bytes: false,
     silentFiles: true,
   });
-  expect(statuses["file-write"]).toBe("fail");
+  expect(Object.entries(statuses).filter(([, status]) => status !== "pass")).toEqual([
+    ["file-write", "fail"],
+  ]);
   await expect(page.locator('[data-check="file-write"] .fix')).toContainText(
     "exactly one files.reply",
   );
+});
+
+test("names the fix, on one failing line, for a host that serves the pages over plain http", async ({
+  playwright,
+  baseURL,
+}) => {
+  await withInsecureOrigin(playwright.chromium, baseURL, "check/", async (page, url) => {
+    await installNativeHost(page, { carrier: "android", files: true, bytes: true });
+    await page.goto(url);
+    await expect(page.locator("body[data-done]")).toBeAttached({ timeout: 30_000 });
+    const failing = await page
+      .locator('[data-status]:not([data-status="pass"])')
+      .evaluateAll((items) => items.map((item) => (item as HTMLElement).dataset.check));
+    expect(failing).toEqual(["secure-context"]);
+    await expect(page.locator('[data-check="secure-context"] .fix')).toContainText(
+      "WebViewAssetLoader",
+    );
+    // Nothing was written: the file store is tried only in a secure context.
+    expect(await new NativeHost(page).received("files.write")).toEqual([]);
+  });
 });
 
 test("passes a host whose hello says bytes on a bridge that takes none: bodies fall back to base64", async ({
@@ -92,7 +121,7 @@ test("passes a host whose hello says bytes on a bridge that takes none: bodies f
     bytes: true,
     noArrayBuffer: true,
   });
-  expect(statuses["file-write"]).toBe("pass");
+  expect(statuses).toEqual(HOST_CHECK_ALL_PASS);
 });
 
 test("names the fix for a host that commits on write instead of staging", async ({ page }) => {

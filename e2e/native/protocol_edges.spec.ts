@@ -1,6 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { chromiumArgs, findChromium } from "../../scripts/chromium.mjs";
-import { frameUnderForeignOrigin } from "../fixtures";
+import { frameUnderForeignOrigin, withInsecureOrigin } from "../fixtures";
 import { expectPublishedForm } from "../protocol_schema";
 import { NATIVE_FILES_DIR, openLive, roundTrip, startNative } from "./simulated_host";
 
@@ -120,14 +119,7 @@ test("over plain http the module still starts, sends ready, and says why the cam
   playwright,
   baseURL,
 }) => {
-  // A name that resolves to this machine but is not a secure context, as plain http in a WebView.
-  const executablePath = findChromium() ?? undefined;
-  const browser = await playwright.chromium.launch({
-    ...(executablePath ? { executablePath } : {}),
-    args: [...chromiumArgs({ devices: 2 }), "--host-resolver-rules=MAP velmora.test 127.0.0.1"],
-  });
-  try {
-    const page = await browser.newPage();
+  await withInsecureOrigin(playwright.chromium, baseURL, "./", async (page, url) => {
     const uncaught: string[] = [];
     page.on("pageerror", (error) => uncaught.push(error.message));
     await page.addInitScript(() => {
@@ -137,10 +129,7 @@ test("over plain http the module still starts, sends ready, and says why the cam
         seen.push((event as CustomEvent).detail),
       );
     });
-    const url = new URL(baseURL ?? "");
-    url.hostname = "velmora.test";
-    await page.goto(url.href);
-    expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
+    await page.goto(url);
     const seen = () =>
       page.evaluate(
         () => (window as unknown as { __seen: { type: string; code?: string }[] }).__seen,
@@ -157,7 +146,5 @@ test("over plain http the module still starts, sends ready, and says why the cam
       .poll(async () => (await seen()).filter((m) => m.type === "notice").map((m) => m.code))
       .toContain("camera-unavailable");
     expect(uncaught).toEqual([]);
-  } finally {
-    await browser.close();
-  }
+  });
 });

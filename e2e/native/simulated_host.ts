@@ -26,6 +26,10 @@ export type NativeHostConfig = {
   readonly skipChecksum?: boolean;
   readonly acceptOutside?: boolean;
   readonly twoReplies?: boolean;
+  /** The store's timer for a body that never fully arrives (default the guides' 5 s; null: it has none) */
+  readonly bodyWaitMs?: number | null;
+  /** The WebView refuses play() without a tap (media playback left gated on a gesture) */
+  readonly playbackGated?: boolean;
   /** The bridge takes texts only, as a WebView without WEB_MESSAGE_ARRAY_BUFFER (even if hello says bytes) */
   readonly noArrayBuffer?: boolean;
   /** The host holds its reply to this request until the test releases it */
@@ -61,7 +65,6 @@ export async function installNativeHost(page: Page, config: NativeHostConfig): P
       const held: (() => void)[] = [];
       let hold: string | null = config.hold ?? null;
       const directories = new Set<string>([filesDir]);
-      let write: (Message & { parts: Uint8Array[] }) | null = null;
 
       const deliver = (text: string) => {
         if (config.carrier === "android") {
@@ -77,7 +80,7 @@ export async function installNativeHost(page: Page, config: NativeHostConfig): P
       const send = (message: unknown) => {
         log.push({ direction: "out", message });
         const sent = message as { type?: string; uniqueId?: string };
-        if (sent.type === "remove" && typeof sent.uniqueId === "string") removed.add(sent.uniqueId);
+        if (sent.type === "remove" && typeof sent.uniqueId === "string") hostRemoved(sent.uniqueId);
         // The native side answers on a later turn of the page's event loop, never synchronously.
         setTimeout(() => deliver(typeof message === "string" ? message : JSON.stringify(message)));
       };
@@ -93,55 +96,26 @@ export async function installNativeHost(page: Page, config: NativeHostConfig): P
           new Uint8Array(await crypto.subtle.digest("SHA-256", data as Uint8Array<ArrayBuffer>)),
           (b) => b.toString(16).padStart(2, "0"),
         ).join("");
-      const commit = async () => {
-        const current = write;
-        write = null;
-        if (!current) return;
-        const total = current.parts.reduce((n, p) => n + p.length, 0);
-        const data = new Uint8Array(total);
-        let at = 0;
-        for (const part of current.parts) {
-          data.set(part, at);
-          at += part.length;
-        }
-        // The host's side: all chunks, the right size and checksum, else nothing is committed.
-        if (
-          !config.skipChecksum &&
-          (current.parts.length !== current.chunks ||
-            total !== current.size ||
-            (await sha256(data)) !== current.sha256)
-        ) {
-          reply(current.id, {
-            error: { code: "checksum-mismatch", message: "File does not match" },
-          });
-          return;
-        }
-        const path = String(current.path);
-        if (!config.acceptOutside && !path.startsWith(`${filesDir}/`)) {
-          reply(current.id, { error: { code: "outside-files", message: "Not in the files dir" } });
-          return;
-        }
-        if (config.commitsOnWrite) files[path] = [...data];
-        else staged[path] = [...data];
-        reply(current.id, {}, "files.write");
-      };
 
+      // The guides' host, step for step (docs/android/*.kt, docs/ios/*.swift): each
+      // step is marked as it is there, and a test keeps the order the same.
       const receive = (raw: unknown) => {
         if (raw instanceof ArrayBuffer) {
           log.push({ direction: "in", message: { binary: raw.byteLength } });
-          if (write && write.encoding === "arraybuffer") {
-            write.parts.push(new Uint8Array(raw));
-            void commit();
-          }
+          store.body(new Uint8Array(raw));
           return;
         }
         const message = JSON.parse(String(raw)) as Message;
         log.push({ direction: "in", message });
         switch (message.type) {
           case "ready":
-            // A new run of the module: no close will name what an earlier one staged.
-            for (const path of Object.keys(staged)) delete staged[path];
+            // [ready-protocol] A module that speaks another protocol gets no answer.
+            if (message.protocol !== 2) break;
+            // [ready-sweep] A new run of the module: nothing staged before will be named.
+            store.ready();
+            removed.clear();
             for (const early of config.beforeHello ?? []) send(early);
+            // [hello] The host keeps the files (here: if the test says so), staged unless it commits on write.
             if (!config.noHello)
               send({
                 type: "hello",
@@ -155,47 +129,204 @@ export async function installNativeHost(page: Page, config: NativeHostConfig): P
             break;
           case "close": {
             const uniqueId = String(message.uniqueId);
-            const path = (message.result as { result?: unknown } | undefined)?.result;
-            const photo = typeof path === "string" ? staged[path] : undefined;
-            if (typeof path === "string" && photo) {
-              delete staged[path];
-              // The close names it: it becomes the photo, unless the host already closed that container.
-              if (!removed.has(uniqueId)) files[path] = photo;
+            const result = (message.result as { result?: unknown } | undefined)?.result;
+            const path = typeof result === "string" ? result : "";
+            // [close-after-back] The host's back came first: the close commits nothing.
+            if (removed.has(uniqueId)) {
+              store.close(path, false);
+              break;
             }
-            // The host closes the container that delivered its result.
-            if (!removed.has(uniqueId) && !config.keepAfterClose)
-              send({ type: "remove", uniqueId });
+            // [close-commit] The close that names a staged photo makes it the photo.
+            store.close(path, true);
+            // [close-remove] The host closes the container that delivered its result.
+            if (!config.keepAfterClose) send({ type: "remove", uniqueId });
             break;
           }
-          case "files.documentsDirectory":
-            if (!config.silentFiles)
-              reply(message.id, { path: config.documentsPath ?? filesDir }, message.type);
-            break;
-          case "files.createDirectory":
-            directories.add(String(message.path));
-            if (!config.silentFiles) reply(message.id, {}, message.type);
-            break;
-          case "files.discard":
-            delete staged[String(message.path)];
-            reply(message.id);
-            break;
-          case "files.write":
-            if (config.silentFiles) break;
-            write = { ...message, parts: [] };
-            break;
-          case "files.chunk": {
-            if (!write || write.id !== message.id) break;
-            const index = Number(message.index);
-            let data = String(message.data);
-            if (index === config.corruptChunk)
-              data = `${data.startsWith("A") ? "B" : "A"}${data.slice(1)}`;
-            if (index !== config.dropChunk)
-              write.parts.push(Uint8Array.from(atob(data), (c) => c.charCodeAt(0)));
-            if (index === Number(write.chunks) - 1) void commit();
-            break;
-          }
+          default:
+            if (message.type.startsWith("files.")) store.request(message);
         }
       };
+      // [back-remove] The host's own back (the test sends remove): a close still on its way commits nothing.
+      const hostRemoved = (uniqueId: string) => removed.add(uniqueId);
+
+      type Write = {
+        id: unknown;
+        path: string;
+        size: number;
+        sha256: unknown;
+        encoding: unknown;
+        chunks: number;
+        parts: Uint8Array[];
+        received: number;
+        next: number;
+        timer: ReturnType<typeof setTimeout>;
+      };
+      const MAX_BYTES = 4 * 1024 * 1024;
+      const MAX_CHUNKS = 22;
+      const BODY_WAIT_MS = 5000;
+      const failure = (code: string, message = code) => ({ error: { code, message } });
+      /** A path inside the files directory, or null (a faulty store takes any). */
+      const inside = (path: unknown) =>
+        typeof path === "string" && (config.acceptOutside || path.startsWith(`${filesDir}/`))
+          ? path
+          : null;
+
+      const store = {
+        write: null as Write | null,
+        ready() {
+          store.abandon();
+          for (const path of Object.keys(staged)) delete staged[path];
+        },
+        close(path: string, commit: boolean) {
+          const photo = staged[path];
+          if (!photo) return;
+          delete staged[path];
+          if (commit) files[path] = photo;
+        },
+        abandon() {
+          if (store.write) clearTimeout(store.write.timer);
+          store.write = null;
+        },
+        request(message: Message) {
+          if (config.silentFiles && message.type !== "files.discard") return;
+          const id = message.id;
+          switch (message.type) {
+            // [documents] The directory the photos go under: the app's files directory.
+            case "files.documentsDirectory":
+              reply(id, { path: config.documentsPath ?? filesDir }, message.type);
+              break;
+            // [create-directory] Inside the root only.
+            case "files.createDirectory": {
+              const dir = inside(message.path);
+              if (dir === null) reply(id, failure("outside-files"));
+              else {
+                directories.add(dir);
+                reply(id, {}, message.type);
+              }
+              break;
+            }
+            // [discard] A write called off after its body went: delete what is staged for the path.
+            case "files.discard": {
+              const path = inside(message.path);
+              if (path === null) reply(id, failure("outside-files"));
+              else {
+                delete staged[path];
+                reply(id);
+              }
+              break;
+            }
+            case "files.write":
+              store.begin(message);
+              break;
+            case "files.chunk":
+              store.chunk(message);
+              break;
+          }
+        },
+        begin(message: Message) {
+          const pending = store.write;
+          if (pending) store.fail(pending, "incomplete-body");
+          // [write-begin] Bounded before any body is kept: at most 4 MiB in at most 22 chunks.
+          const size = Number(message.size);
+          const chunks = Number(message.chunks);
+          const bounded =
+            Number.isInteger(size) &&
+            size >= 1 &&
+            size <= MAX_BYTES &&
+            (message.encoding === "arraybuffer"
+              ? chunks === 1
+              : message.encoding === "base64" &&
+                Number.isInteger(chunks) &&
+                chunks >= 1 &&
+                chunks <= MAX_CHUNKS);
+          if (!bounded) {
+            reply(message.id, failure("too-large"));
+            return;
+          }
+          const write: Write = {
+            id: message.id,
+            path: String(message.path),
+            size,
+            sha256: message.sha256,
+            encoding: message.encoding,
+            chunks,
+            parts: [],
+            received: 0,
+            next: 0,
+            // [body-timeout] A body that has not fully arrived in 5 s fails the write.
+            timer: setTimeout(
+              () => {
+                if (store.write === write) store.fail(write, "incomplete-body");
+              },
+              // A faulty store's timer fires late, or never.
+              config.bodyWaitMs === undefined ? BODY_WAIT_MS : (config.bodyWaitMs ?? 2 ** 31 - 1),
+            ),
+          };
+          store.write = write;
+        },
+        chunk(message: Message) {
+          // [chunk-order] Chunks of the pending write only, in order: another write's is dropped, a gap fails it.
+          const write = store.write;
+          if (!write || write.id !== message.id || write.encoding !== "base64") return;
+          const index = Number(message.index);
+          // The carrier loses this one, or alters its text.
+          if (index === config.dropChunk) return;
+          if (index !== write.next) return store.fail(write, "bad-chunk");
+          let text = String(message.data);
+          if (index === config.corruptChunk)
+            text = `${text.startsWith("A") ? "B" : "A"}${text.slice(1)}`;
+          const data = Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+          // [chunk-bound] The body never grows past the size its write announced.
+          if (!config.skipChecksum && write.received + data.length > write.size)
+            return store.fail(write, "checksum-mismatch");
+          write.parts.push(data);
+          write.received += data.length;
+          write.next += 1;
+          if (write.next === write.chunks) void store.finish(write);
+        },
+        body(data: Uint8Array) {
+          // [body] A body with no arraybuffer write pending has no id to answer: it is dropped.
+          const write = store.write;
+          if (write?.encoding !== "arraybuffer") return;
+          write.parts.push(data);
+          write.received = data.length;
+          void store.finish(write);
+        },
+        async finish(write: Write) {
+          store.abandon();
+          const data = new Uint8Array(write.received);
+          let at = 0;
+          for (const part of write.parts) {
+            data.set(part, at);
+            at += part.length;
+          }
+          // [commit-check] Kept only when size and SHA-256 match what the write announced.
+          if (
+            !config.skipChecksum &&
+            (write.received !== write.size || (await sha256(data)) !== write.sha256)
+          )
+            return store.fail(write, "checksum-mismatch");
+          // [commit-confine] Inside the root, in a directory that exists.
+          const path = inside(write.path);
+          if (path === null) return store.fail(write, "outside-files");
+          // [commit-stage] Staged, not yet the photo: the close that names it commits it.
+          if (config.commitsOnWrite) files[path] = [...data];
+          else staged[path] = [...data];
+          reply(write.id, {}, "files.write");
+        },
+        // [failure] Any failure of a write: its one reply is an error, and the write is dropped.
+        fail(write: Write, code: string) {
+          if (store.write === write) store.abandon();
+          reply(write.id, failure(code));
+        },
+      };
+
+      if (config.playbackGated) {
+        HTMLMediaElement.prototype.play = () =>
+          Promise.reject(
+            new DOMException("play() can only be initiated by a user gesture.", "NotAllowedError"),
+          );
+      }
 
       const listeners = new Set<(event: MessageEvent) => void>();
       if (config.carrier === "android") {

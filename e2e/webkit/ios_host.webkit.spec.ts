@@ -205,3 +205,23 @@ test("the host check page passes every line in this host, and leaves its test fi
   // Its test file was staged, then discarded: nothing stays behind.
   expect(host.filesOnDisk()).toEqual({});
 });
+
+// WebKit lets a page that is capturing play its own camera's stream without a
+// tap, so a host that leaves mediaTypesRequiringUserActionForPlayback alone
+// still works here; the check page names the fix where an engine refuses
+// play() (e2e/native/host_check.spec.ts).
+test("with media playback gated on a tap, the camera preview still plays and the check page passes", async ({
+  host,
+}) => {
+  await host.load("check/index.html", { playbackNeedsGesture: true });
+  await expect
+    .poll(() => host.evaluate<boolean>("return document.body.hasAttribute('data-done');"), {
+      timeout: 20_000,
+    })
+    .toBe(true);
+  const statuses = await host.evaluate<Record<string, string>>(`
+    return Object.fromEntries([...document.querySelectorAll("[data-check]")].map((i) => [i.dataset.check, i.dataset.status]));`);
+  expect(statuses).toEqual(HOST_CHECK_ALL_PASS);
+  await host.load("index.html", { playbackNeedsGesture: true });
+  await host.openLive();
+});

@@ -62,93 +62,142 @@ def emit(event, **fields):
     sys.stdout.flush()
 
 
-class FileStore:
-    """The iOS guide's file store, on a directory of its own.
+class Refused(Exception):
+    """A failure with the code its reply carries."""
 
-    A checked write is staged in the staging directory; the close that names
-    its path commits it, files.discard deletes it, and every ready (a new run
-    of the module, which will name none of them) sweeps them all.
+    def __init__(self, code, message):
+        super().__init__(message)
+        self.code = code
+
+
+class FileStore:
+    """The iOS guide's file store (docs/ios/FileStore.swift), on a directory of its own.
+
+    Step for step as the guide's, each step marked as it is there: a checked
+    write is staged; the close that names its path commits it, files.discard
+    deletes it, and every ready (a new run of the module, which will name
+    none of them) sweeps them all. The test's knobs (refused writes, silence,
+    held replies) stand for a host's faults.
     """
+
+    MAX_BYTES = 4 * 1024 * 1024
+    MAX_CHUNKS = 22
+    BODY_WAIT_MS = 5000
 
     def __init__(self, root):
         self.root = os.path.realpath(root)
         self.staging = os.path.join(self.root, ".velmora-staging")
         self.staged = {}
         self.write = None
-        self.body = bytearray()
+        self.timer = None
+        self.send = None
         self.refuse_writes = 0
         self.silent = False
         self.hold = None
         self.held = []
 
     def on_ready(self):
+        self.abandon()
         self.staged.clear()
         shutil.rmtree(self.staging, ignore_errors=True)
 
-    def on_close(self, path, host_removed):
-        """Commits the staged photo a close names, unless the host closed that container already."""
+    def on_close(self, path, commit):
+        """Commits the staged photo a close names, or deletes it."""
         staged = self.staged.pop(path, None) if isinstance(path, str) else None
         if staged is None:
             return
-        if host_removed:
-            os.unlink(staged)
-        else:
+        if commit:
             os.replace(staged, path)
+        else:
+            os.unlink(staged)
 
     def on_request(self, message, send):
+        self.send = send
         request_id = message.get("id", "")
         kind = message.get("type")
         if self.silent and kind != "files.chunk":
             return
-
-        # The reply to a write goes on its last chunk.
-        held = self.hold is not None and self.hold == ("files.write" if kind == "files.chunk" else kind)
-
-        def reply(answer):
-            if held:
-                self.held.append(answer)
-            else:
-                send(answer)
-
-        try:
-            if kind == "files.documentsDirectory":
-                reply({"type": "files.reply", "id": request_id, "path": self.root})
-            elif kind == "files.createDirectory":
-                os.makedirs(self.inside(message.get("path")), exist_ok=True)
-                reply({"type": "files.reply", "id": request_id})
-            elif kind == "files.write":
-                self.write = message
-                self.body = bytearray()
-            elif kind == "files.discard":
+        # [documents] The directory the photos go under.
+        if kind == "files.documentsDirectory":
+            self.reply(request_id, kind, path=self.root)
+        # [create-directory] Inside the root only; a directory that cannot be made is an error.
+        elif kind == "files.createDirectory":
+            self.answer(request_id, kind, lambda: os.makedirs(self.inside(message.get("path")), exist_ok=True))
+        # [discard] A write called off after its body went: delete what is staged for the path.
+        elif kind == "files.discard":
+            def discard():
                 staged = self.staged.pop(self.inside(message.get("path")), None)
                 if staged is not None:
                     os.unlink(staged)
-                reply({"type": "files.reply", "id": request_id})
-            elif kind == "files.chunk":
-                write = self.write
-                if write is None or write.get("id") != request_id:
-                    raise OSError("no such write")
-                self.body += base64.b64decode(message.get("data", ""), validate=True)
-                if message.get("index") == write.get("chunks", 0) - 1:
-                    self.commit(write, reply)
-        except Exception as error:  # every request gets its one reply
-            self.write = None
-            code = "refused" if isinstance(error, PermissionError) else "io-error"
-            reply({"type": "files.reply", "id": request_id,
-                   "error": {"code": code, "message": str(error)}})
+            self.answer(request_id, kind, discard)
+        elif kind == "files.write":
+            self.begin(message)
+        elif kind == "files.chunk":
+            self.chunk(message)
 
-    def commit(self, write, reply):
+    def abandon(self):
+        """Gives up the pending write, unanswered."""
+        if self.timer is not None:
+            GLib.source_remove(self.timer)
+            self.timer = None
         self.write = None
-        body = bytes(self.body)
+
+    def begin(self, message):
+        if self.write is not None:
+            self.fail(self.write, Refused("incomplete-body", "another write began"))
+        # [write-begin] Bounded before any body is kept: at most 4 MiB in at most 22 chunks.
+        size, chunks, encoding = message.get("size"), message.get("chunks"), message.get("encoding")
+        bounded = (isinstance(size, int) and 1 <= size <= self.MAX_BYTES and isinstance(chunks, int)
+                   and (chunks == 1 if encoding == "arraybuffer"
+                        else encoding == "base64" and 1 <= chunks <= self.MAX_CHUNKS))
+        if not bounded:
+            self.reply(message.get("id", ""), error="too-large")
+            return
+        write = dict(message, body=bytearray(), next=0)
+        self.write = write
+
+        # [body-timeout] A body that has not fully arrived in 5 s fails the write.
+        def expire():
+            self.timer = None
+            if self.write is write:
+                self.fail(write, Refused("incomplete-body", "the body did not arrive"))
+            return False
+
+        self.timer = GLib.timeout_add(self.BODY_WAIT_MS, expire)
+
+    def chunk(self, message):
+        # [chunk-order] Chunks of the pending write only, in order: another write's is dropped, a gap fails it.
+        write = self.write
+        if write is None or write.get("id") != message.get("id") or write.get("encoding") != "base64":
+            return
+        try:
+            if message.get("index") != write["next"]:
+                raise Refused("bad-chunk", "chunk out of order")
+            data = base64.b64decode(message.get("data", ""), validate=True)
+            # [chunk-bound] The body never grows past the size its write announced.
+            if len(write["body"]) + len(data) > write["size"]:
+                raise Refused("checksum-mismatch", "the body is over its size")
+            write["body"] += data
+            write["next"] += 1
+            if write["next"] == write["chunks"]:
+                self.finish(write)
+        except Exception as error:
+            self.fail(write, error)
+
+    def finish(self, write):
+        self.abandon()
+        body = bytes(write["body"])
+        # [commit-check] Kept only when size and SHA-256 match what the write announced.
         if len(body) != write.get("size") or hashlib.sha256(body).hexdigest() != write.get("sha256"):
-            raise OSError("the body does not match its size and SHA-256")
+            raise Refused("checksum-mismatch", "the body does not match its size and SHA-256")
         if self.refuse_writes > 0:
             self.refuse_writes -= 1
             raise OSError("the disk is full")
+        # [commit-confine] Inside the root, in a directory that exists.
         target = self.inside(write.get("path"))
         if not os.path.isdir(os.path.dirname(target)):
             raise FileNotFoundError("no such directory")
-        # Staged, not yet the photo: the close that names it commits it.
+        # [commit-stage] Staged, not yet the photo: the close that names it commits it.
         os.makedirs(self.staging, exist_ok=True)
         fd, part = tempfile.mkstemp(dir=self.staging, suffix=".jpg")
         try:
@@ -161,16 +210,45 @@ class FileStore:
         if old is not None:
             os.unlink(old)
         self.staged[target] = part
-        reply({"type": "files.reply", "id": write.get("id", "")})
+        self.reply(write.get("id", ""), "files.write")
 
     def inside(self, path):
         """The path, refused when it is not inside the root."""
         if not isinstance(path, str):
-            raise PermissionError("not a path")
+            raise Refused("invalid-request", "not a path")
         resolved = os.path.realpath(path)
         if not resolved.startswith(self.root + os.sep):
-            raise PermissionError("outside the files directory")
+            raise Refused("outside-files", "outside the files directory")
         return resolved
+
+    def answer(self, request_id, kind, block):
+        try:
+            block()
+            self.reply(request_id, kind)
+        except Exception as error:
+            self.reply(request_id, error=self.code(error), message=str(error))
+
+    # [failure] Any failure of a write: its one reply is an error, and the write is dropped.
+    def fail(self, write, error):
+        if self.write is write:
+            self.abandon()
+        self.reply(write.get("id", ""), error=self.code(error), message=str(error))
+
+    @staticmethod
+    def code(error):
+        return error.code if isinstance(error, Refused) else "io-error"
+
+    def reply(self, request_id, kind=None, path=None, error=None, message=None):
+        answer = {"type": "files.reply", "id": request_id}
+        if path is not None:
+            answer["path"] = path
+        if error is not None:
+            answer["error"] = {"code": error, "message": message or error}
+        # The test may hold the answers to one kind of request; failures always go.
+        if error is None and self.hold is not None and self.hold == kind:
+            self.held.append(answer)
+        else:
+            self.send(answer)
 
 
 class Host:
@@ -251,12 +329,16 @@ class Host:
         except ValueError:
             message = None
         kind = message.get("type") if isinstance(message, dict) else None
+        # The hello, the open and the remove after a close are the test's (webkit_host.ts).
         if kind == "ready":
+            # [ready-sweep] A new run of the module: nothing staged before will be named.
             self.files.on_ready()
         elif kind == "close":
             result = message.get("result")
             path = result.get("result") if isinstance(result, dict) else None
-            self.files.on_close(path, message.get("uniqueId") in self.removed)
+            # [close-after-back] The host's back came first: the close commits nothing.
+            # [close-commit] Otherwise the close that names a staged photo makes it the photo.
+            self.files.on_close(path, commit=message.get("uniqueId") not in self.removed)
         elif isinstance(kind, str) and kind.startswith("files."):
             self.files.on_request(message, self.send)
         emit("message", text=text)
@@ -269,6 +351,7 @@ class Host:
         text = message if isinstance(message, str) else json.dumps(message, separators=(",", ":"))
         try:
             sent = json.loads(text)
+            # [back-remove] The host's own back: a close still on its way for that container commits nothing.
             if isinstance(sent, dict) and sent.get("type") == "remove":
                 self.removed.add(sent.get("uniqueId"))
         except ValueError:
@@ -317,6 +400,9 @@ class Host:
         kind = command.get("cmd")
         if kind == "load":
             self.enable(command.get("features", {}))
+            # The guide's host lets media play without a tap; a host that forgets to is tried too.
+            self.view.get_settings().set_media_playback_requires_user_gesture(
+                bool(command.get("playbackNeedsGesture", False)))
             self.content.remove_all_scripts()
             for source in command.get("initScripts", []):
                 self.content.add_script(WebKit2.UserScript.new(

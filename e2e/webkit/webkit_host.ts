@@ -21,6 +21,8 @@ export type LoadOptions = {
   } | null;
   readonly engine?: "current" | "oldest";
   readonly fileSystem?: keyof typeof FILE_SYSTEM;
+  /** The host leaves media playback gated on a tap (mediaTypesRequiringUserActionForPlayback not emptied) */
+  readonly playbackNeedsGesture?: boolean;
 };
 
 export type ModuleMessage = Record<string, unknown> & { type: string };
@@ -60,7 +62,11 @@ export class WebKitHost {
     const initScripts = [`(${CONSOLE_RECORDER})()`, `(${TRACK_RECORDER})()`];
     // Before anything else: the module must find the oldest engine's APIs only.
     if (options.engine === "oldest") initScripts.unshift(`(${removeNewerApis})()`);
-    await this.#process.load(path, { initScripts, fileSystem: options.fileSystem ?? "none" });
+    await this.#process.load(path, {
+      initScripts,
+      fileSystem: options.fileSystem ?? "none",
+      playbackNeedsGesture: options.playbackNeedsGesture ?? false,
+    });
   }
 
   /** Sends a message to the module as the guide's host does. */

@@ -78,14 +78,14 @@ export class WebKitProcess {
   /**
    * Loads a page of dist/ under the app's scheme, and waits until it has loaded.
    * @param {string} path
-   * @param {{ initScripts?: string[], fileSystem?: keyof typeof FILE_SYSTEM }} [options]
+   * @param {{ initScripts?: string[], fileSystem?: keyof typeof FILE_SYSTEM, playbackNeedsGesture?: boolean }} [options]
    */
-  async load(path, { initScripts = [], fileSystem = "none" } = {}) {
+  async load(path, { initScripts = [], fileSystem = "none", playbackNeedsGesture = false } = {}) {
     const off = Object.fromEntries(Object.keys(FILE_SYSTEM.writableStreams).map((n) => [n, false]));
     const features = { ...off, ...FILE_SYSTEM[fileSystem] };
     const from = this.events.length;
     const url = `${ORIGIN}/${path}`;
-    this.command({ cmd: "load", url, initScripts, features });
+    this.command({ cmd: "load", url, initScripts, features, playbackNeedsGesture });
     await this.next((e) => e.event === "loaded" && e.uri === url, 20_000, from);
   }
 

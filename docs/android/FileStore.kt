@@ -1,0 +1,174 @@
+package com.example.velmora
+
+import android.os.Handler
+import android.os.Looper
+import android.util.Base64
+import org.json.JSONObject
+import java.io.ByteArrayOutputStream
+import java.io.File
+import java.io.FileOutputStream
+import java.security.MessageDigest
+
+/**
+ * The module's file store in filesDir. Every files.* request gets exactly one
+ * files.reply; every path stays inside [root]; a write whose size and SHA-256
+ * match is staged until the close that names it. Called on the main thread,
+ * as the message listener is.
+ */
+class FileStore(root: File, private val send: (JSONObject) -> Unit) {
+    companion object {
+        const val MAX_BYTES = 4 * 1024 * 1024 // the largest photo the module sends
+        const val MAX_CHUNKS = 22 // 4 MiB in base64 chunks of 192 KiB
+        const val BODY_WAIT_MS = 5_000L // the body follows its write at once; the module waits 10 s
+    }
+
+    /** A failure with the code its reply carries. */
+    class Refused(val code: String, message: String) : Exception(message)
+
+    private class Write(msg: JSONObject) {
+        val id: String = msg.getString("id")
+        val path: String = msg.getString("path")
+        val size = msg.getInt("size")
+        val sha256: String = msg.getString("sha256")
+        val encoding: String = msg.getString("encoding")
+        val chunks = msg.getInt("chunks")
+        val body = ByteArrayOutputStream()
+        var next = 0 // the index of the chunk expected next
+    }
+
+    private val root = root.canonicalFile
+    private val staging = File(this.root, ".velmora-staging")
+    private val staged = mutableMapOf<String, File>() // photo path → its staged file
+    private val timer = Handler(Looper.getMainLooper())
+    private var write: Write? = null
+
+    fun onReady() {
+        abandon()
+        for (file in staged.values) file.delete()
+        staged.clear()
+        staging.deleteRecursively()
+    }
+
+    /** The close that names a staged photo: commit it (true when it is now the photo), or delete it. */
+    fun onClose(path: String, commit: Boolean): Boolean {
+        val file = staged.remove(path) ?: return false
+        if (commit && file.renameTo(File(path))) return true
+        file.delete()
+        return false
+    }
+
+    fun onRequest(msg: JSONObject) {
+        val id = msg.optString("id")
+        when (msg.optString("type")) {
+            // [documents] The directory the photos go under: the app's files directory.
+            "files.documentsDirectory" -> reply(id, path = root.path)
+            // [create-directory] Inside the root only; a directory that cannot be made is an error.
+            "files.createDirectory" -> answer(id) {
+                val dir = inside(msg.getString("path"))
+                if (!dir.isDirectory && !dir.mkdirs()) throw Refused("io-error", "cannot create the directory")
+            }
+            // [discard] A write called off after its body went: delete what is staged for the path.
+            "files.discard" -> answer(id) { staged.remove(inside(msg.getString("path")).path)?.delete() }
+            "files.write" -> begin(msg)
+            "files.chunk" -> chunk(msg)
+        }
+    }
+
+    /** Gives up the pending write, unanswered: the page is gone. */
+    fun abandon() {
+        timer.removeCallbacksAndMessages(null)
+        write = null
+    }
+
+    private fun begin(msg: JSONObject) {
+        // A write whose body never came is answered before the next one begins.
+        write?.let { fail(it, Refused("incomplete-body", "another write began before its body arrived")) }
+        // [write-begin] Bounded before any body is kept: at most 4 MiB in at most 22 chunks.
+        val w = try { Write(msg) } catch (e: Exception) { return reply(msg.optString("id"), error = "invalid-request") }
+        val bounded = w.size in 1..MAX_BYTES && when (w.encoding) {
+            "arraybuffer" -> w.chunks == 1
+            "base64" -> w.chunks in 1..MAX_CHUNKS
+            else -> false
+        }
+        if (!bounded) return reply(w.id, error = "too-large")
+        write = w
+        // [body-timeout] A body that has not fully arrived in 5 s fails the write, still inside the module's 10 s.
+        timer.postDelayed({ if (write === w) fail(w, Refused("incomplete-body", "the body did not arrive")) }, BODY_WAIT_MS)
+    }
+
+    private fun chunk(msg: JSONObject) {
+        // [chunk-order] Chunks of the pending write only, in order: another write's is dropped, a gap fails it.
+        val w = write?.takeIf { it.id == msg.optString("id") && it.encoding == "base64" } ?: return
+        failing(w) {
+            if (msg.getInt("index") != w.next) throw Refused("bad-chunk", "chunk ${msg.getInt("index")}, expected ${w.next}")
+            val data = Base64.decode(msg.getString("data"), Base64.NO_WRAP)
+            // [chunk-bound] The body never grows past the size its write announced.
+            if (w.body.size() + data.size > w.size) throw Refused("checksum-mismatch", "the body is over ${w.size} bytes")
+            w.body.write(data)
+            w.next += 1
+            if (w.next == w.chunks) finish(w)
+        }
+    }
+
+    /** An ArrayBuffer message: the body of the pending arraybuffer write. */
+    fun onBody(bytes: ByteArray) {
+        // [body] A body with no arraybuffer write pending has no id to answer: it is dropped.
+        val w = write?.takeIf { it.encoding == "arraybuffer" } ?: return
+        failing(w) {
+            if (bytes.size != w.size) throw Refused("checksum-mismatch", "the body is not ${w.size} bytes")
+            w.body.write(bytes)
+            finish(w)
+        }
+    }
+
+    private fun finish(w: Write) {
+        timer.removeCallbacksAndMessages(null)
+        write = null
+        val data = w.body.toByteArray()
+        val digest = MessageDigest.getInstance("SHA-256").digest(data).joinToString("") { "%02x".format(it) }
+        // [commit-check] Kept only when size and SHA-256 match what the write announced.
+        if (data.size != w.size || digest != w.sha256) throw Refused("checksum-mismatch", "the body does not match")
+        // [commit-confine] Inside the root, in a directory that exists.
+        val target = inside(w.path)
+        if (target.parentFile?.isDirectory != true) throw Refused("io-error", "no such directory")
+        // [commit-stage] Staged, not yet the photo: the close that names it commits it.
+        staging.mkdirs()
+        val file = File.createTempFile("photo", ".jpg", staging)
+        try {
+            FileOutputStream(file).use { it.write(data); it.fd.sync() }
+        } catch (e: Exception) {
+            file.delete()
+            throw e
+        }
+        staged.put(target.path, file)?.delete()
+        reply(w.id)
+    }
+
+    /** The file for a path from the module, refused when it is not inside the root. */
+    private fun inside(path: String): File {
+        val file = File(path).canonicalFile
+        if (!file.path.startsWith(root.path + File.separator)) throw Refused("outside-files", "outside filesDir")
+        return file
+    }
+
+    private fun answer(id: String, block: () -> Unit) =
+        try { block(); reply(id) } catch (e: Exception) { reply(id, error = code(e), message = e.message) }
+
+    private inline fun failing(w: Write, block: () -> Unit) =
+        try { block() } catch (e: Exception) { fail(w, e) }
+
+    // [failure] Any failure of a write: its one reply is an error, and the write is dropped.
+    private fun fail(w: Write, e: Exception) {
+        if (write === w) abandon()
+        reply(w.id, error = code(e), message = e.message)
+    }
+
+    private fun code(e: Exception) = (e as? Refused)?.code ?: "io-error"
+
+    private fun reply(id: String, path: String? = null, error: String? = null, message: String? = null) = send(
+        JSONObject().put("type", "files.reply").put("id", id).apply {
+            if (path != null) put("path", path)
+            if (error != null) put("error", JSONObject().put("code", error).put("message", message ?: error))
+        },
+    )
+}
