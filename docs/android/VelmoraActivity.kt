@@ -3,6 +3,7 @@ package com.example.velmora
 import android.Manifest
 import android.app.ActivityManager
 import android.content.Intent
+import android.os.Build
 import android.os.Bundle
 import android.util.Log
 import android.webkit.PermissionRequest
@@ -20,6 +21,7 @@ import androidx.webkit.WebViewAssetLoader
 import androidx.webkit.WebViewClientCompat
 import androidx.webkit.WebViewCompat
 import androidx.webkit.WebViewFeature
+import org.json.JSONException
 import org.json.JSONObject
 
 /**
@@ -92,7 +94,14 @@ class VelmoraActivity : ComponentActivity() {
 
     // guide: messages
     private fun onModuleMessage(text: String) {
-        val msg = try { JSONObject(text) } catch (e: Exception) { return }
+        try {
+            handle(JSONObject(text))
+        } catch (e: JSONException) {
+            Log.w("Velmora", "a message this host cannot read: ${e.message}") // never a crash in the listener
+        }
+    }
+
+    private fun handle(msg: JSONObject) {
         when (msg.optString("type")) {
             "ready" -> {
                 // [ready-protocol] A module that speaks another protocol gets no answer.
@@ -128,12 +137,17 @@ class VelmoraActivity : ComponentActivity() {
                 WindowInsetsControllerCompat(window, window.decorView).isAppearanceLightStatusBars =
                     msg.getString("statusBarIconBrightness") == "dark"
             }
-            "systemChrome.taskDescription" -> setTaskDescription(
-                ActivityManager.TaskDescription.Builder() // API 33; older: TaskDescription(label, null, color)
-                    .setLabel(msg.getString("label"))
-                    .setPrimaryColor(msg.getLong("primaryColor").toInt())
-                    .build(),
-            )
+            "systemChrome.taskDescription" -> {
+                val label = msg.getString("label")
+                val color = msg.getLong("primaryColor").toInt()
+                setTaskDescription(
+                    if (Build.VERSION.SDK_INT >= 33) {
+                        ActivityManager.TaskDescription.Builder().setLabel(label).setPrimaryColor(color).build()
+                    } else {
+                        @Suppress("DEPRECATION") ActivityManager.TaskDescription(label, null, color)
+                    },
+                )
+            }
             "error" -> Log.w("Velmora", "refused: ${msg.optString("code")}: ${msg.optString("message")}")
             // The page stays blank with no way out of its own: say why; back still works.
             "notice" -> Toast.makeText(this, noticeText(msg.optString("code")), Toast.LENGTH_LONG).show()

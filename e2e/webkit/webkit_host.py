@@ -263,8 +263,8 @@ class Host:
         data = WebKit2.WebsiteDataManager(base_data_directory=data_root, base_cache_directory=data_root)
         context = WebKit2.WebContext(website_data_manager=data)
         context.register_uri_scheme(SCHEME, self.serve)
-        # The scheme is the app's own: a secure context, as WKURLSchemeHandler's is on iOS.
-        context.get_security_manager().register_uri_scheme_as_secure(SCHEME)
+        # Not registered as secure, as nothing registers a WKURLSchemeHandler's scheme on
+        # iOS: the tests show that WebKit makes a scheme handler's pages secure contexts by itself.
 
         self.content = WebKit2.UserContentManager()
         self.content.connect("script-message-received::velmoraHost", self.on_script_message)
