@@ -7,6 +7,12 @@ import { hasWebKit, MISSING_WEBKIT, WEBKIT_PACKAGES } from "./webkit.mjs";
 
 ensure("Chromium", () => !!findChromium(), ["chromium"], MISSING_CHROMIUM);
 ensure("WebKitGTK", hasWebKit, WEBKIT_PACKAGES, MISSING_WEBKIT);
+ensure(
+  "Java",
+  () => spawnSync("java", ["-version"]).status === 0,
+  ["default-jre-headless"],
+  "Java not found: the end-to-end tests run the Android guide's Kotlin file store on it. Install a Java runtime of 17 or later (Debian: apt-get install default-jre-headless).",
+);
 
 const steps = [
   ["format check", "npx", ["biome", "format", "."]],

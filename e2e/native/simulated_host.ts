@@ -2,6 +2,7 @@ import { expect, type Page } from "@playwright/test";
 import { LIVE_TRACKS, TRACK_RECORDER } from "../fixtures";
 import { removeNewerApis } from "../old_engine";
 import { expectPublishedForm } from "../protocol_schema";
+import { GuideStore } from "./guide_store";
 
 /** What the simulated native host does; the faults are a faulty host's. */
 export type NativeHostConfig = {
@@ -34,6 +35,12 @@ export type NativeHostConfig = {
   readonly noArrayBuffer?: boolean;
   /** The host holds its reply to this request until the test releases it */
   readonly hold?: "files.documentsDirectory" | "files.createDirectory" | "files.write";
+  /**
+   * The files are kept by the Android guide's own FileStore.kt, compiled and
+   * run on the JVM on a real directory (see guide_store.ts); the host's
+   * other faults do not apply then, but holds and lost chunks still do.
+   */
+  readonly guideStore?: boolean;
   /** A base64 chunk the carrier loses, or whose text arrives altered */
   readonly dropChunk?: number;
   readonly corruptChunk?: number;
@@ -53,7 +60,11 @@ export const NATIVE_FILES_DIR = {
  * only when its size and SHA-256 match, and closing a container on `close`.
  * The test reads and drives it through `window.__nativeHost`.
  */
-export async function installNativeHost(page: Page, config: NativeHostConfig): Promise<void> {
+export async function installNativeHost(
+  page: Page,
+  config: NativeHostConfig,
+  filesDir: string = NATIVE_FILES_DIR[config.carrier],
+): Promise<void> {
   await page.addInitScript(
     ({ config, filesDir }) => {
       type Message = Record<string, unknown> & { type: string };
@@ -171,13 +182,37 @@ export async function installNativeHost(page: Page, config: NativeHostConfig): P
           ? path
           : null;
 
+      // With the guide's store, what the host's listener hands it goes to the JVM.
+      const toGuide = (command: Record<string, unknown>) =>
+        (window as unknown as { __guideStore(line: string): void }).__guideStore(
+          JSON.stringify(command),
+        );
+      /** The request type each id was first sent with: a chunk's reply is its write's */
+      const requestTypes = new Map<unknown, string>();
+      const fromGuide = (line: string) => {
+        const sent = JSON.parse(line) as { kind: string; message?: Message };
+        if (sent.kind !== "send" || !sent.message) return;
+        const answer = sent.message;
+        const type = requestTypes.get(answer.id);
+        if (!answer.error && type !== undefined && type === hold) held.push(() => send(answer));
+        else send(answer);
+      };
+      const base64 = (bytes: Uint8Array) => {
+        let text = "";
+        for (let i = 0; i < bytes.length; i += 0x8000)
+          text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        return btoa(text);
+      };
+
       const store = {
         write: null as Write | null,
         ready() {
+          if (config.guideStore) return toGuide({ kind: "ready" });
           store.abandon();
           for (const path of Object.keys(staged)) delete staged[path];
         },
         close(path: string, commit: boolean) {
+          if (config.guideStore) return toGuide({ kind: "close", path, commit });
           const photo = staged[path];
           if (!photo) return;
           delete staged[path];
@@ -188,6 +223,12 @@ export async function installNativeHost(page: Page, config: NativeHostConfig): P
           store.write = null;
         },
         request(message: Message) {
+          if (config.guideStore) {
+            if (message.type === "files.chunk" && Number(message.index) === config.dropChunk)
+              return;
+            if (!requestTypes.has(message.id)) requestTypes.set(message.id, message.type);
+            return toGuide({ kind: "request", message });
+          }
           if (config.silentFiles && message.type !== "files.discard") return;
           const id = message.id;
           switch (message.type) {
@@ -285,6 +326,7 @@ export async function installNativeHost(page: Page, config: NativeHostConfig): P
           if (write.next === write.chunks) void store.finish(write);
         },
         body(data: Uint8Array) {
+          if (config.guideStore) return toGuide({ kind: "body", base64: base64(data) });
           // [body] A body with no arraybuffer write pending has no id to answer: it is dropped.
           const write = store.write;
           if (write?.encoding !== "arraybuffer") return;
@@ -361,6 +403,7 @@ export async function installNativeHost(page: Page, config: NativeHostConfig): P
       }
       Object.assign(window, {
         __nativeHost: {
+          fromGuide,
           log,
           files,
           staged,
@@ -376,7 +419,7 @@ export async function installNativeHost(page: Page, config: NativeHostConfig): P
         },
       });
     },
-    { config, filesDir: NATIVE_FILES_DIR[config.carrier] },
+    { config, filesDir },
   );
 }
 
@@ -514,6 +557,46 @@ export async function openLive(host: NativeHost, uniqueId = "native-1") {
     )
     .toBe(true);
   return page.locator(`[data-container-id="${uniqueId}"]`);
+}
+
+/**
+ * As startNative, over the Android carrier, with the files kept by the
+ * Android guide's own FileStore.kt on a real directory; the store stops with
+ * the page.
+ */
+export async function startWithGuideStore(
+  page: Page,
+  config: Omit<NativeHostConfig, "carrier" | "files" | "guideStore">,
+  path = "./",
+): Promise<{ host: NativeHost; store: GuideStore }> {
+  const store = await GuideStore.start();
+  page.once("close", () => store.stop());
+  await page.exposeFunction("__guideStore", (line: string) => store.send(line));
+  // In order, one after the other, as the WebView's reply proxy delivers them.
+  let delivered = Promise.resolve();
+  store.onLine((line) => {
+    delivered = delivered
+      .then(() =>
+        page.evaluate(
+          (l) =>
+            (
+              window as unknown as { __nativeHost: { fromGuide(line: string): void } }
+            ).__nativeHost.fromGuide(l),
+          line,
+        ),
+      )
+      .catch(() => {});
+  });
+  await page.addInitScript(TRACK_RECORDER);
+  await installNativeHost(
+    page,
+    { ...config, carrier: "android", files: true, guideStore: true },
+    store.filesDir,
+  );
+  await page.goto(path);
+  const host = new NativeHost(page);
+  await expect.poll(() => host.received("ready")).toHaveLength(1);
+  return { host, store };
 }
 
 /**

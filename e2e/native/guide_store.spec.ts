@@ -1,0 +1,97 @@
+import { expect, test } from "@playwright/test";
+import { HOST_CHECK_ALL_PASS } from "../fixtures";
+import { openLive, PHOTO, roundTrip, startWithGuideStore } from "./simulated_host";
+
+// The Android guide's FileStore.kt itself, compiled and run on the JVM on a
+// real directory, behind the simulated Android bridge: what a team copies
+// from docs/ keeps the module's photos as the guide says.
+
+const STAGING = ".velmora-staging/";
+const photos = (files: Record<string, number>) =>
+  Object.keys(files).filter((path) => !path.startsWith(STAGING));
+const staged = (files: Record<string, number>) =>
+  Object.keys(files).filter((path) => path.startsWith(STAGING));
+
+test.describe("the Android guide's FileStore.kt", () => {
+  test.setTimeout(60_000);
+
+  for (const bytes of [true, false]) {
+    test(`keeps the photo its close names, and nothing else (${bytes ? "one ArrayBuffer" : "base64 chunks"})`, async ({
+      page,
+    }) => {
+      const { host, store } = await startWithGuideStore(page, { bytes });
+      const screen = await openLive(host);
+      await screen.getByRole("button", { name: "Take photo" }).click();
+      await expect.poll(() => host.received("close")).toHaveLength(1);
+      const [close] = await host.received("close");
+      const path = String((close?.result as { result: string }).result);
+      expect(path).toMatch(PHOTO(store.filesDir));
+      await expect
+        .poll(() => photos(store.filesOnDisk()))
+        .toEqual([path.slice(store.filesDir.length + 1)]);
+      const size = store.filesOnDisk()[path.slice(store.filesDir.length + 1)] ?? 0;
+      expect(size).toBeGreaterThan(1000);
+      expect(staged(store.filesOnDisk())).toEqual([]);
+    });
+  }
+
+  test("back while it checks the photo: the staged photo is discarded, nothing stays on disk", async ({
+    page,
+  }) => {
+    const { host, store } = await startWithGuideStore(page, { bytes: true, hold: "files.write" });
+    const screen = await openLive(host);
+    await screen.getByRole("button", { name: "Take photo" }).click();
+    await expect.poll(() => host.held()).toBe(1);
+    await expect.poll(() => staged(store.filesOnDisk())).toHaveLength(1);
+    await host.send({ type: "remove", uniqueId: "native-1" });
+    await expect.poll(() => host.received("files.discard")).toHaveLength(1);
+    await expect.poll(() => store.filesOnDisk()).toEqual({});
+    await host.release();
+    await roundTrip(host);
+    expect(await host.received("close")).toEqual([]);
+    expect(store.filesOnDisk()).toEqual({});
+  });
+
+  test("a lost chunk: the store refuses the write within 5 s, no photo, the page stays", async ({
+    page,
+  }) => {
+    const { host, store } = await startWithGuideStore(page, { bytes: false, dropChunk: 0 });
+    const screen = await openLive(host);
+    await screen.getByRole("button", { name: "Take photo" }).click();
+    await expect
+      .poll(
+        async () =>
+          (await host.sent("files.reply")).map((r) => (r.error as { code?: string })?.code),
+        {
+          timeout: 8000,
+        },
+      )
+      .toContain("incomplete-body");
+    await roundTrip(host);
+    expect(await host.received("close")).toEqual([]);
+    expect(store.filesOnDisk()).toEqual({});
+    await expect(screen.getByRole("button", { name: "Take photo" })).toBeEnabled();
+  });
+
+  for (const bytes of [true, false]) {
+    test(`passes every line of the host check page, and leaves no file (bytes: ${bytes})`, async ({
+      page,
+    }) => {
+      const { store } = await startWithGuideStore(page, { bytes }, "check/");
+      await expect(page.locator("body[data-done]")).toBeAttached({ timeout: 30_000 });
+      const statuses = await page
+        .locator("[data-check]")
+        .evaluateAll((items) =>
+          Object.fromEntries(
+            items.map((item) => [
+              (item as HTMLElement).dataset.check,
+              (item as HTMLElement).dataset.status,
+            ]),
+          ),
+        );
+      expect(statuses).toEqual(HOST_CHECK_ALL_PASS);
+      expect(photos(store.filesOnDisk())).toEqual([]);
+      expect(staged(store.filesOnDisk())).toEqual([]);
+    });
+  }
+});
