@@ -24,7 +24,7 @@ test.describe("the Android guide's FileStore.kt", () => {
       await screen.getByRole("button", { name: "Take photo" }).click();
       await expect.poll(() => host.received("close")).toHaveLength(1);
       const [close] = await host.received("close");
-      const path = String((close?.result as { result: string }).result);
+      const path = String((close?.result as { result?: string } | undefined)?.result);
       expect(path).toMatch(PHOTO(store.filesDir));
       await expect
         .poll(() => photos(store.filesOnDisk()))

@@ -38,6 +38,8 @@ export class WebKitHost {
   readonly console: string[] = [];
   readonly #process: WebKitProcess;
   #hello: LoadOptions["hello"] = GUIDE_HELLO;
+  /** How many module messages had come when the page was last loaded */
+  #loadedAt = 0;
 
   private constructor(process: WebKitProcess) {
     this.#process = process;
@@ -59,6 +61,7 @@ export class WebKitHost {
   /** Loads a page of dist/ under the app's scheme, and waits until it has loaded. */
   async load(path: string, options: LoadOptions = {}): Promise<void> {
     this.#hello = options.hello === undefined ? GUIDE_HELLO : options.hello;
+    this.#loadedAt = this.messages.length;
     const initScripts = [`(${CONSOLE_RECORDER})()`, `(${TRACK_RECORDER})()`];
     // Before anything else: the module must find the oldest engine's APIs only.
     if (options.engine === "oldest") initScripts.unshift(`(${removeNewerApis})()`);
@@ -109,8 +112,12 @@ export class WebKitHost {
 
   /** Opens the face page in a new container and waits until its preview plays. */
   async openLive(uniqueId = "ios-1"): Promise<void> {
-    // As the guide's host: nothing before ready, and the open after the hello.
-    await expect.poll(() => this.received(this.#hello ? "welcome" : "ready").length).toBe(1);
+    // As the guide's host: nothing before ready, and the open after the hello,
+    // both of the page loaded last (an earlier page's are not this one's).
+    const awaited = this.#hello ? "welcome" : "ready";
+    await expect
+      .poll(() => this.messages.slice(this.#loadedAt).filter((m) => m.type === awaited).length)
+      .toBe(1);
     this.send({ type: "open", uniqueId, pageName: "/flutter/takeFace", params: {} });
     await expect
       .poll(
