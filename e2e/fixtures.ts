@@ -306,6 +306,21 @@ export async function withInsecureOrigin(
   }
 }
 
+/** Waits until the host check page has run every check; returns each line's status. */
+export async function checkStatuses(page: Page): Promise<Record<string, string>> {
+  await expect(page.locator("body[data-done]")).toBeAttached({ timeout: 30_000 });
+  return page
+    .locator("[data-check]")
+    .evaluateAll((items) =>
+      Object.fromEntries(
+        items.map((item) => [
+          (item as HTMLElement).dataset.check,
+          (item as HTMLElement).dataset.status,
+        ]),
+      ),
+    );
+}
+
 /** The host check page's lines, all passing, as a complete host gets them. */
 export const HOST_CHECK_ALL_PASS = {
   carrier: "pass",

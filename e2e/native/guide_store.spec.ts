@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { HOST_CHECK_ALL_PASS } from "../fixtures";
+import { checkStatuses, HOST_CHECK_ALL_PASS } from "../fixtures";
 import { openLive, PHOTO, roundTrip, startWithGuideStore } from "./simulated_host";
 
 // The Android guide's FileStore.kt itself, compiled and run on the JVM on a
@@ -78,18 +78,7 @@ test.describe("the Android guide's FileStore.kt", () => {
       page,
     }) => {
       const { store } = await startWithGuideStore(page, { bytes }, "check/");
-      await expect(page.locator("body[data-done]")).toBeAttached({ timeout: 30_000 });
-      const statuses = await page
-        .locator("[data-check]")
-        .evaluateAll((items) =>
-          Object.fromEntries(
-            items.map((item) => [
-              (item as HTMLElement).dataset.check,
-              (item as HTMLElement).dataset.status,
-            ]),
-          ),
-        );
-      expect(statuses).toEqual(HOST_CHECK_ALL_PASS);
+      expect(await checkStatuses(page)).toEqual(HOST_CHECK_ALL_PASS);
       expect(photos(store.filesOnDisk())).toEqual([]);
       expect(staged(store.filesOnDisk())).toEqual([]);
     });

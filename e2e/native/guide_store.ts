@@ -13,6 +13,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative, resolve } from "node:path";
+import { filesUnder } from "../disk";
 
 // The Android guide's FileStore.kt, compiled as it stands and run on the JVM
 // with the few Android classes it uses (e2e/native/android/), so that the
@@ -78,19 +79,30 @@ export class GuideStore {
 
   static async start(): Promise<GuideStore> {
     const store = new GuideStore(guideStoreJar());
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error("the guide's store did not start")), 20_000);
-      store.onLine((line) => {
-        if ((JSON.parse(line) as StoreLine).kind !== "started") return;
-        clearTimeout(timer);
-        resolve();
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const failed = () => reject(new Error("the guide's store did not start"));
+        const timer = setTimeout(failed, 20_000);
+        store.#process.once("exit", failed);
+        const stop = store.onLine((line) => {
+          if ((JSON.parse(line) as StoreLine).kind !== "started") return;
+          clearTimeout(timer);
+          store.#process.off("exit", failed);
+          stop();
+          resolve();
+        });
       });
-    });
+    } catch (error) {
+      store.stop();
+      throw error;
+    }
     return store;
   }
 
-  onLine(listener: (line: string) => void): void {
+  /** Calls `listener` with each line the store prints; returns what stops it. */
+  onLine(listener: (line: string) => void): () => void {
     this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
   }
 
   /** A command for the store, as the activity would call it: one JSON text. */
@@ -100,16 +112,9 @@ export class GuideStore {
 
   /** Every file under the files directory, by path relative to it, with its size. */
   filesOnDisk(): Record<string, number> {
-    const found: Record<string, number> = {};
-    const walk = (dir: string) => {
-      for (const name of readdirSync(dir)) {
-        const path = join(dir, name);
-        if (statSync(path).isDirectory()) walk(path);
-        else found[relative(this.filesDir, path)] = statSync(path).size;
-      }
-    };
-    walk(this.filesDir);
-    return found;
+    return Object.fromEntries(
+      filesUnder(this.filesDir).map((path) => [relative(this.filesDir, path), statSync(path).size]),
+    );
   }
 
   stop(): void {

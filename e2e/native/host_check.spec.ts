@@ -1,5 +1,10 @@
 import { expect, test } from "@playwright/test";
-import { frameUnderForeignOrigin, HOST_CHECK_ALL_PASS, withInsecureOrigin } from "../fixtures";
+import {
+  checkStatuses,
+  frameUnderForeignOrigin,
+  HOST_CHECK_ALL_PASS,
+  withInsecureOrigin,
+} from "../fixtures";
 import {
   installNativeHost,
   NATIVE_FILES_DIR,
@@ -10,17 +15,7 @@ import {
 async function runCheck(page: import("@playwright/test").Page, config: NativeHostConfig) {
   await installNativeHost(page, config);
   await page.goto("check/");
-  await expect(page.locator("body[data-done]")).toBeAttached({ timeout: 30_000 });
-  return page
-    .locator("[data-check]")
-    .evaluateAll((items) =>
-      Object.fromEntries(
-        items.map((item) => [
-          (item as HTMLElement).dataset.check,
-          (item as HTMLElement).dataset.status,
-        ]),
-      ),
-    );
+  return checkStatuses(page);
 }
 
 for (const config of [
@@ -99,11 +94,8 @@ test("names the fix, on one failing line, for a host that serves the pages over 
   await withInsecureOrigin(playwright.chromium, baseURL, "check/", async (page, url) => {
     await installNativeHost(page, { carrier: "android", files: true, bytes: true });
     await page.goto(url);
-    await expect(page.locator("body[data-done]")).toBeAttached({ timeout: 30_000 });
-    const failing = await page
-      .locator('[data-status]:not([data-status="pass"])')
-      .evaluateAll((items) => items.map((item) => (item as HTMLElement).dataset.check));
-    expect(failing).toEqual(["secure-context"]);
+    const failing = Object.entries(await checkStatuses(page)).filter(([, s]) => s !== "pass");
+    expect(failing.map(([line]) => line)).toEqual(["secure-context"]);
     await expect(page.locator('[data-check="secure-context"] .fix')).toContainText(
       "WebViewAssetLoader",
     );

@@ -193,15 +193,7 @@ test.describe("the module's own store, with no host file store (a version 1 host
 test("the host check page passes every line in this host, and leaves its test file only in the host's files", async ({
   host,
 }) => {
-  await host.load("check/index.html");
-  await expect
-    .poll(() => host.evaluate<boolean>("return document.body.hasAttribute('data-done');"), {
-      timeout: 20_000,
-    })
-    .toBe(true);
-  const statuses = await host.evaluate<Record<string, string>>(`
-    return Object.fromEntries([...document.querySelectorAll("[data-check]")].map((i) => [i.dataset.check, i.dataset.status]));`);
-  expect(statuses).toEqual(HOST_CHECK_ALL_PASS);
+  expect(await host.checkStatuses()).toEqual(HOST_CHECK_ALL_PASS);
   // Its test file was staged, then discarded: nothing stays behind.
   expect(host.filesOnDisk()).toEqual({});
 });
@@ -213,15 +205,7 @@ test("the host check page passes every line in this host, and leaves its test fi
 test("with media playback gated on a tap, the camera preview still plays and the check page passes", async ({
   host,
 }) => {
-  await host.load("check/index.html", { playbackNeedsGesture: true });
-  await expect
-    .poll(() => host.evaluate<boolean>("return document.body.hasAttribute('data-done');"), {
-      timeout: 20_000,
-    })
-    .toBe(true);
-  const statuses = await host.evaluate<Record<string, string>>(`
-    return Object.fromEntries([...document.querySelectorAll("[data-check]")].map((i) => [i.dataset.check, i.dataset.status]));`);
-  expect(statuses).toEqual(HOST_CHECK_ALL_PASS);
+  expect(await host.checkStatuses({ playbackNeedsGesture: true })).toEqual(HOST_CHECK_ALL_PASS);
   await host.load("index.html", { playbackNeedsGesture: true });
   await host.openLive();
 });

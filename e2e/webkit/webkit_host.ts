@@ -1,6 +1,7 @@
-import { readdirSync, readFileSync, statSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
 import { expect } from "@playwright/test";
+import { filesUnder } from "../disk";
 import { LIVE_TRACKS, TRACK_RECORDER } from "../fixtures";
 import { removeNewerApis } from "../old_engine";
 import { expectPublishedForm } from "../protocol_schema";
@@ -98,16 +99,19 @@ export class WebKitHost {
 
   /** Every file under the host's files directory, by path, with its bytes. */
   filesOnDisk(): Record<string, Buffer> {
-    const found: Record<string, Buffer> = {};
-    const walk = (dir: string) => {
-      for (const name of readdirSync(dir)) {
-        const path = join(dir, name);
-        if (statSync(path).isDirectory()) walk(path);
-        else found[path] = readFileSync(path);
-      }
-    };
-    walk(this.filesRoot);
-    return found;
+    return Object.fromEntries(filesUnder(this.filesRoot).map((path) => [path, readFileSync(path)]));
+  }
+
+  /** Loads the host check page, waits until it has run every check, and returns each line's status. */
+  async checkStatuses(options: LoadOptions = {}): Promise<Record<string, string>> {
+    await this.load("check/index.html", options);
+    await expect
+      .poll(() => this.evaluate<boolean>("return document.body.hasAttribute('data-done');"), {
+        timeout: 20_000,
+      })
+      .toBe(true);
+    return this.evaluate<Record<string, string>>(`
+      return Object.fromEntries([...document.querySelectorAll("[data-check]")].map((i) => [i.dataset.check, i.dataset.status]));`);
   }
 
   /** Opens the face page in a new container and waits until its preview plays. */
