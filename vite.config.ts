@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { extname, resolve, sep } from "node:path";
 import preact from "@preact/preset-vite";
 import { defineConfig, type Plugin } from "vite";
@@ -72,6 +72,9 @@ function serveReferenceHost(): Plugin {
   return {
     name: "serve-reference-host",
     configurePreviewServer(server) {
+      // A build that holds its own reference host (the benchmark's) is served as it is.
+      const outDir = resolve(server.config.root, server.config.build.outDir);
+      if (existsSync(resolve(outDir, "host/index.html"))) return;
       server.middlewares.use((request, response, next) => {
         const path = decodeURIComponent((request.url ?? "").split("?")[0] ?? "");
         if (path === "/host") {
