@@ -11,6 +11,8 @@ import { OpfsFileStore } from "./files/opfs_files";
 import { MessageOverlay } from "./overlay/message_overlay";
 import { BrowserSystemChrome } from "./system/browser_system";
 import { isAndroid, type SystemChrome } from "./system/system";
+import { BrowserVisibility } from "./visibility/browser_visibility";
+import type { DocumentVisibility } from "./visibility/visibility";
 
 /** The platform facilities the module runs on, made once per start. */
 export type Platform = {
@@ -23,6 +25,8 @@ export type Platform = {
   readonly system: SystemChrome;
   readonly isAndroid: boolean;
   readonly cameras: CameraService;
+  /** Whether the person can see the page (the app in the foreground) */
+  readonly visibility: DocumentVisibility;
   /** The module's own store until the host's `hello` says the host keeps the files */
   readonly files: FileStore;
 };
@@ -33,6 +37,7 @@ export type PlatformParts = {
   readonly files: FileStore;
   /** The camera service, writing its photos into the file store it is given */
   readonly cameras: (files: FileStore) => CameraService;
+  readonly visibility: DocumentVisibility;
   readonly system: (channel: HostChannel) => SystemChrome;
   readonly isAndroid: boolean;
   readonly defaultUniqueId?: string;
@@ -57,6 +62,7 @@ export function assemblePlatform(parts: PlatformParts): Platform {
     system: parts.system(channel),
     isAndroid: parts.isAndroid,
     cameras: parts.cameras(files),
+    visibility: parts.visibility,
     files,
   };
 }
@@ -84,6 +90,7 @@ export function browserPlatform(
     channel,
     files,
     cameras: (files) => new BrowserCameraService(files, window.navigator),
+    visibility: new BrowserVisibility(window.document),
     system: (c) => new BrowserSystemChrome(c, window.document),
     isAndroid: isAndroid(window.navigator, channel.carrier),
   });

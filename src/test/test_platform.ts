@@ -3,19 +3,22 @@ import { MemoryChannel } from "../platform/channel/memory_channel";
 import { MemoryFileStore } from "../platform/files/memory_files";
 import { assemblePlatform } from "../platform/platform";
 import { BrowserSystemChrome } from "../platform/system/browser_system";
+import { MemoryVisibility } from "../platform/visibility/memory_visibility";
 
 /** A platform of in-memory parts, for tests of the shell and its pages. */
 export function testPlatform({ isAndroid = false, hosted = true } = {}) {
   const channel = new MemoryChannel({ hosted });
   const cameras = new FakeCameraService();
   const ownFiles = new MemoryFileStore();
+  const visibility = new MemoryVisibility();
   const platform = assemblePlatform({
     channel,
     files: ownFiles,
     cameras: () => cameras,
+    visibility,
     system: (c) => new BrowserSystemChrome(c, document),
     isAndroid,
     defaultUniqueId: "home",
   });
-  return { ...platform, channel, cameras, ownFiles };
+  return { ...platform, channel, cameras, ownFiles, visibility };
 }

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MyApp } from "../../main";
 import { CameraException } from "../../platform/camera/camera";
-import { Deferred, fakeCamera } from "../../platform/camera/fake_camera";
+import { Deferred, type FakeCameraController, fakeCamera } from "../../platform/camera/fake_camera";
 import { FileSystemException } from "../../platform/files/files";
 import { PlatformContext } from "../../platform/platform_context";
 import { act, flush, render } from "../../test/render";
 import { testPlatform } from "../../test/test_platform";
+import { decodeFrameImage } from "./frame_image";
 
 const ROUTE = "/flutter/takeFace";
 const FRONT = fakeCamera("camera2 1, facing front");
@@ -24,6 +25,13 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
+
+/** Lets `controller` open; the page shows once the frame image is decoded too. */
+const opened = (controller: FakeCameraController | undefined) =>
+  act(async () => {
+    controller?.opening.resolve();
+    await decodeFrameImage();
+  });
 
 /** The module with in-memory platform parts, and the host opening the page in container "p1". */
 async function openPage() {
@@ -55,7 +63,7 @@ async function openPage() {
     await act(async () => platform.cameras.list.resolve(cameras));
     await advance(200);
     const controller = platform.cameras.controllers[0];
-    await act(async () => controller?.opening.resolve());
+    await opened(controller);
     return controller;
   };
   return { platform, view, page, shutter, cancel, advance, remove, closes, press, ready };
@@ -75,7 +83,7 @@ describe("opening the camera", () => {
     ]);
     expect(page()?.textContent).toBe("");
 
-    await act(async () => platform.cameras.controllers[0]?.opening.resolve());
+    await opened(platform.cameras.controllers[0]);
     expect(page()?.querySelector("[data-camera-preview]")).not.toBeNull();
     expect(page()?.querySelector("[data-frame-image]")?.getAttribute("src")).toBe(
       "assets/img/take_face.png",
@@ -345,19 +353,90 @@ describe("the shutter and cancel", () => {
     },
   );
 
-  it("releases a camera that is lost and shows the blank camera-error state, no dead shutter", async () => {
-    const { platform, ready, page, shutter, closes } = await openPage();
+  it("keeps its screen when the camera is lost: the shutter says so, cancel closes, the preview comes back", async () => {
+    const { platform, ready, page, shutter, cancel, press, closes } = await openPage();
     const controller = await ready();
-    expect(shutter()?.disabled).toBe(false);
     await act(async () => controller?.lose());
     expect(controller?.disposed).toBe(true);
-    expect(page()?.childElementCount).toBe(0);
-    expect(shutter()).toBeNull();
-    expect(closes()).toEqual([]);
+    expect(page()?.querySelector("[data-camera-preview]")).toBeNull();
+    expect(page()?.querySelector("[data-frame-image]")).not.toBeNull();
+    expect(page()?.textContent).toContain("请将人脸至于框内");
+    await press(shutter());
+    expect(platform.overlay.message?.text).toBe("Error: select a camera first.");
+    expect(platform.ownFiles.directories.has("/documents/Pictures")).toBe(false);
     expect(platform.channel.sentOfType("notice")).toEqual([
       { type: "notice", code: "camera-lost", message: expect.any(String), uniqueId: "p1" },
     ]);
+    // A camera comes back: the second of a fresh list, at once.
+    platform.cameras.list = new Deferred();
+    await act(async () => platform.cameras.changeAvailability());
+    await act(async () => platform.cameras.list.resolve([BACK, FRONT]));
+    await opened(platform.cameras.controllers[1]);
+    expect(page()?.querySelector("[data-camera-preview]")).not.toBeNull();
+    await press(cancel());
+    expect(closes()).toEqual([{ type: "close", uniqueId: "p1", result: { result: "" } }]);
   });
+
+  it("fails a capture while the camera is interrupted, keeps the camera, and takes the photo once it is back", async () => {
+    const { platform, ready, page, shutter, press, closes } = await openPage();
+    const controller = await ready();
+    await act(async () => controller?.interrupt());
+    await press(shutter());
+    expect(closes()).toEqual([]);
+    expect(controller?.disposed).toBe(false);
+    expect(page()?.querySelector("[data-camera-preview]")).not.toBeNull();
+    expect(platform.channel.sentOfType("notice").map((n) => n.code)).toEqual(["photo-not-stored"]);
+    await act(async () => controller?.interrupt(false));
+    await press(shutter());
+    await act(async () => controller?.captures[0]?.done.resolve());
+    expect(closes()).toEqual([
+      { type: "close", uniqueId: "p1", result: { result: controller?.captures[0]?.path } },
+    ]);
+  });
+
+  it("tells only camera-lost when the camera is lost during a capture, and asks the store for nothing more", async () => {
+    const { platform, ready, shutter, press, closes } = await openPage();
+    const controller = await ready();
+    const lookup = new Deferred<string>();
+    vi.spyOn(platform.files, "documentsDirectory").mockReturnValue(lookup.promise);
+    const create = vi.spyOn(platform.files, "createDirectory");
+    await press(shutter());
+    await act(async () => controller?.lose());
+    await act(async () => lookup.resolve("/documents"));
+    expect(create).not.toHaveBeenCalled();
+    expect(closes()).toEqual([]);
+    expect(platform.channel.sentOfType("notice").map((n) => n.code)).toEqual(["camera-lost"]);
+  });
+
+  it.each([
+    ["drawn: the photo is handed over", true, 1],
+    ["not drawn: nothing is stored", false, 0],
+  ] as const)(
+    "releases the camera when the document is hidden during a capture whose frame is %s",
+    async (_case, drawn, results) => {
+      const { platform, ready, page, shutter, press, closes } = await openPage();
+      const controller = await ready();
+      await press(shutter());
+      const capture = controller?.captures[0];
+      if (capture) capture.drawn = drawn;
+      await act(async () => platform.visibility.set(true));
+      expect(controller?.disposed).toBe(true);
+      if (drawn) await act(async () => capture?.done.resolve());
+      await flush();
+      expect(closes()).toHaveLength(results);
+      expect(platform.channel.sentOfType("notice")).toEqual([]);
+      if (drawn) return;
+      // Visible again: a camera of a fresh list at once, and the shutter works.
+      platform.cameras.list = new Deferred();
+      await act(async () => platform.visibility.set(false));
+      await act(async () => platform.cameras.list.resolve([BACK, FRONT]));
+      await opened(platform.cameras.controllers[1]);
+      expect(page()?.querySelector("[data-camera-preview]")).not.toBeNull();
+      await press(shutter());
+      await act(async () => platform.cameras.controllers[1]?.captures[0]?.done.resolve());
+      expect(closes()).toHaveLength(1);
+    },
+  );
 
   it("names the photos of two pages capturing in the same millisecond apart", async () => {
     const { platform, ready, shutter, press } = await openPage();
@@ -370,7 +449,7 @@ describe("the shutter and cancel", () => {
       vi.advanceTimersByTime(200);
     });
     const second = platform.cameras.controllers[1];
-    await act(async () => second?.opening.resolve());
+    await opened(second);
     vi.spyOn(Date, "now").mockReturnValue(1_766_182_456_123);
     await press(shutter());
     const other = document.querySelector<HTMLButtonElement>(

@@ -18,15 +18,16 @@ import { usePlatform } from "../../platform/platform_context";
 import type { ScreenAdapter } from "../../platform/screen/screen";
 import { useScreenAdapter } from "../../platform/screen/use_screen_adapter";
 import { Store, useVersion } from "../../platform/store";
+import type { DocumentVisibility } from "../../platform/visibility/visibility";
 import { R } from "../../r";
 import { StringUtils } from "../../utils/string_utils";
 import { TimeUtils } from "../../utils/time_utils";
+import { CameraLife } from "./camera_life";
+import { decodeFrameImage } from "./frame_image";
 import { PhotoCapture } from "./photo_capture";
 import styles from "./take_face_page.module.css";
 
 const DESIGN = { width: Dimens.designScreenWidth, height: Dimens.designScreenHeight };
-/** The wait between the camera list and opening the camera. */
-const CAMERA_SELECT_DELAY_MS = 200;
 const PHOTO_SUBDIRECTORY = "/Pictures/tarvo";
 const TIP = "请将人脸至于框内";
 const CANCEL = "取消";
@@ -50,11 +51,20 @@ function uniquePhotoMillis(): number {
  * that stores one JPEG and hands its path back, and cancel.
  */
 export function TakeFacePage() {
-  const { cameras, files, overlay, notices } = usePlatform();
+  const { cameras, visibility, files, overlay, notices } = usePlatform();
   const container = useContainer();
   const containers = useContainerService();
   const [state] = useState(
-    () => new _TakeFacePageState({ cameras, files, overlay, notices, containers, container }),
+    () =>
+      new _TakeFacePageState({
+        cameras,
+        visibility,
+        files,
+        overlay,
+        notices,
+        containers,
+        container,
+      }),
   );
   useVersion(state);
   // On insertion, not a frame later (Preact runs plain effects after the paint): the camera
@@ -68,6 +78,7 @@ export function TakeFacePage() {
 
 type PageDependencies = {
   readonly cameras: CameraService;
+  readonly visibility: DocumentVisibility;
   readonly files: FileStore;
   readonly overlay: InfoOverlay;
   /** Tells the host what went wrong where the page itself stays quiet */
@@ -79,31 +90,37 @@ type PageDependencies = {
 
 /**
  * The page's state. Each insertion (StrictMode inserts a page twice) runs
- * from `initState()` to `dispose()` with a signal of its own; whatever an
- * earlier insertion started is dropped when it ends, and a removed page is
- * never rebuilt.
+ * from `initState()` to `dispose()` with a camera life and a capture of its
+ * own; whatever an earlier insertion started is dropped when it ends, and a
+ * removed page is never rebuilt.
  */
 class _TakeFacePageState extends Store {
-  /** The open camera; replaced when a camera is selected */
-  controller: CameraController | null = null;
-  /** The cameras the camera service reported */
-  cameras: CameraDescription[] | null = null;
   /** What is handed back to the host */
   result: string | null = null;
 
   readonly #deps: PageDependencies;
-  /** Aborted when this insertion ends: whatever it started is dropped */
-  #insertion: AbortController | null = null;
+  /** This insertion's camera, from listing to release */
+  #life: CameraLife | null = null;
   /** This insertion's captures: what is stored is handed over, or nothing is */
   #capture: PhotoCapture | null = null;
-  #selectTimer: ReturnType<typeof setTimeout> | null = null;
-  #removeControllerListener: (() => void) | null = null;
+  /** Aborted when this insertion ends: its listeners go with it */
+  #insertion: AbortController | null = null;
   /** Captures started by the shutter and not yet ended */
   #running = 0;
 
   constructor(deps: PageDependencies) {
     super();
     this.#deps = deps;
+  }
+
+  /** The open camera, or null */
+  get controller(): CameraController | null {
+    return this.#life?.controller ?? null;
+  }
+
+  /** The cameras the camera service reported */
+  get cameras(): CameraDescription[] | null {
+    return this.#life?.cameras ?? null;
   }
 
   initState(): void {
@@ -115,24 +132,15 @@ class _TakeFacePageState extends Store {
     this.#deps.containers
       .removal(this.#deps.container.uniqueId)
       .addEventListener("abort", () => capture.discard(), { signal: insertion.signal });
-    this.controller = null;
-    this.cameras = null;
-    void this.getCameras().then(() => {
-      const cameras = this.cameras;
-      if (insertion.signal.aborted || !cameras) return;
-      if (cameras.length < 2) {
-        this.#notify(
-          "too-few-cameras",
-          `The device reports ${cameras.length} camera(s); the page opens the second`,
-        );
-        return;
-      }
-      const second = cameras[1] as CameraDescription;
-      this.#selectTimer = setTimeout(() => {
-        this.#selectTimer = null;
-        void this.onCameraSelected(second);
-      }, CAMERA_SELECT_DELAY_MS);
+    const life = new CameraLife({
+      cameras: this.#deps.cameras,
+      visibility: this.#deps.visibility,
+      notify: (code, message) => this.#notify(code, message),
+      prepareScreen: decodeFrameImage,
     });
+    this.#life = life;
+    life.subscribe(() => this.#rebuild());
+    life.start();
   }
 
   dispose(): void {
@@ -141,12 +149,8 @@ class _TakeFacePageState extends Store {
     this.#capture = null;
     this.#insertion?.abort();
     this.#insertion = null;
-    if (this.#selectTimer !== null) clearTimeout(this.#selectTimer);
-    this.#selectTimer = null;
-    this.#removeControllerListener?.();
-    this.#removeControllerListener = null;
-    // Not waited for: the camera stops even while it is still opening.
-    void this.controller?.dispose();
+    this.#life?.dispose();
+    this.#life = null;
   }
 
   /** True while the page is inserted; a removed page is never rebuilt. */
@@ -158,64 +162,9 @@ class _TakeFacePageState extends Store {
     if (this.#mounted) this.publish();
   }
 
-  async getCameras(): Promise<void> {
-    const insertion = this.#insertion;
-    try {
-      const cameras = await this.#deps.cameras.availableCameras();
-      if (insertion === this.#insertion) this.cameras = cameras;
-    } catch (error) {
-      if (!(error instanceof CameraException)) throw error;
-      // A page removed meanwhile has nothing to say.
-      if (insertion !== this.#insertion) return;
-      console.log(error.toString());
-      this.#notify("camera-unavailable", error.description);
-    }
-  }
-
   /** Tells the host, for this page's container. */
   #notify(code: NoticeCode, message: string): void {
     this.#deps.notices.notify(code, message, this.#deps.container.uniqueId);
-  }
-
-  async onCameraSelected(description: CameraDescription): Promise<void> {
-    const insertion = this.#insertion;
-    const previous = this.controller;
-    if (previous) {
-      this.#removeControllerListener?.();
-      this.#removeControllerListener = null;
-      await previous.dispose();
-    }
-    // A page removed meanwhile opens no camera.
-    if (!insertion || insertion !== this.#insertion) return;
-    const controller = this.#deps.cameras.createController(description, "high");
-    this.controller = controller;
-    this.#removeControllerListener = controller.subscribe(() => {
-      if (controller.value.error) this.#onCameraLost(controller);
-      else this.#rebuild();
-    });
-    try {
-      await controller.initialize();
-    } catch (error) {
-      if (!(error instanceof CameraException)) throw error;
-      // Nothing shows: the host alone hears why (a page removed meanwhile says nothing).
-      if (insertion === this.#insertion) this.#notify("camera-unavailable", error.description);
-    }
-    this.#rebuild();
-  }
-
-  /**
-   * The open camera stopped for good (device lost, taken by another app):
-   * it is released and the page shows its camera-error state, blank, with
-   * no shutter that could not work.
-   */
-  #onCameraLost(controller: CameraController): void {
-    if (this.controller !== controller) return;
-    this.#notify("camera-lost", controller.value.error?.description ?? "The camera stopped");
-    this.#removeControllerListener?.();
-    this.#removeControllerListener = null;
-    this.controller = null;
-    void controller.dispose();
-    this.#rebuild();
   }
 
   onTakePictureButtonPressed(): void {
@@ -263,11 +212,13 @@ class _TakeFacePageState extends Store {
       return null;
     }
     const { signal } = capture;
+    // Called off, or the camera let go meanwhile: nothing more is asked of the store.
+    const gone = () => signal.aborted || this.controller !== controller;
     const documents = await this.#deps.files.documentsDirectory();
-    if (signal.aborted) return null;
+    if (gone()) return null;
     const directory = `${documents}${PHOTO_SUBDIRECTORY}`;
     await this.#deps.files.createDirectory(directory, { recursive: true });
-    if (signal.aborted) return null;
+    if (gone()) return null;
     const path = `${directory}/${uniquePhotoMillis()}.jpg`;
     // One capture at a time: a second press yields no second file and no second result.
     if (controller.value.isTakingPicture || !capture.begin()) return null;
@@ -276,8 +227,10 @@ class _TakeFacePageState extends Store {
     } catch (error) {
       capture.fail();
       if (!(error instanceof CameraException)) throw error;
-      // Called off (the page closed or went): nothing to tell.
-      if (!signal.aborted && error.code !== "CameraClosed") {
+      // Called off (the page closed or went, the camera let go) or lost (the host heard
+      // `camera-lost`): nothing more to tell.
+      const told = error.code === "CameraClosed" || error.code === "CameraEnded";
+      if (!signal.aborted && !told) {
         const cause = error.cause instanceof Error ? `: ${error.cause.message}` : "";
         this.#notify("photo-not-stored", `${error.description}${cause}`);
       }
@@ -303,18 +256,25 @@ class _TakeFacePageState extends Store {
   }
 
   build(screen: ScreenAdapter): ReactNode {
+    // Blank, with nothing to focus, until the camera is first open; from then on the
+    // screen stays, with or without the camera (interrupted, lost, in the background).
+    if (!this.#life?.showsScreen) return null;
     const controller = this.controller;
-    // Blank, with nothing to focus, until the camera is open.
-    if (!controller?.value.isInitialized) return null;
+    const open = controller?.value.isInitialized ? controller : null;
     const designPixel = { "--dp": `${screen.w(1)}px` } as CSSProperties;
     return (
-      <div data-page="take-face" className={styles.page} style={designPixel}>
+      <div
+        data-page="take-face"
+        data-camera={this.#life.state.kind}
+        className={styles.page}
+        style={designPixel}
+      >
         <div data-area="preview" className={styles.preview}>
-          {this._cameraPreviewWidget(controller)}
+          {open && this._cameraPreviewWidget(open)}
           {this._cameraFloatImage()}
           {this._scanTipsFloatText()}
         </div>
-        {this._takePictureLayout(controller)}
+        {this._takePictureLayout()}
       </div>
     );
   }
@@ -343,14 +303,13 @@ class _TakeFacePageState extends Store {
     );
   }
 
-  _takePictureLayout(controller: CameraController): ReactNode {
+  _takePictureLayout(): ReactNode {
     return (
       <div data-area="bottom-bar" className={styles.bar}>
         <button
           type="button"
           aria-label="Take photo"
           aria-busy={this.#running > 0}
-          disabled={!controller.value.isInitialized}
           onClick={() => this.onTakePictureButtonPressed()}
           className={styles.shutter}
         >

@@ -21,12 +21,18 @@ export class BrowserCameraService implements CameraService {
     this.#files = files;
   }
 
-  async availableCameras(): Promise<CameraDescription[]> {
+  async availableCameras({
+    signal,
+  }: {
+    readonly signal?: AbortSignal;
+  } = {}): Promise<CameraDescription[]> {
     const media = this.#mediaDevices();
     let inputs = await videoInputs(media);
     // Labels and ids stay empty until camera permission is granted: a short
-    // stream asks for it once, and is stopped at once.
+    // stream asks for it once, and is stopped at once. Never for a caller
+    // that has gone meanwhile: its camera light would go on for nobody.
     if (inputs.some((device) => !device.label || !device.deviceId)) {
+      if (signal?.aborted) throw listClosed();
       try {
         const stream = await media.getUserMedia({ video: true, audio: false });
         for (const track of stream.getTracks()) track.stop();
@@ -35,7 +41,33 @@ export class BrowserCameraService implements CameraService {
       }
       inputs = await videoInputs(media);
     }
+    if (signal?.aborted) throw listClosed();
     return orderCameras(inputs.map(describe));
+  }
+
+  watchAvailability(listener: () => void): () => void {
+    const media = this.#navigator.mediaDevices;
+    if (!media?.addEventListener) return () => {};
+    let stopped = false;
+    let permission: PermissionStatus | null = null;
+    const onPermission = () => {
+      if (permission?.state === "granted") listener();
+    };
+    media.addEventListener("devicechange", listener);
+    // Where the engine tells of a camera permission given again (not iOS before 16).
+    this.#navigator.permissions
+      ?.query({ name: "camera" as PermissionName })
+      .then((status) => {
+        if (stopped) return;
+        permission = status;
+        status.addEventListener("change", onPermission);
+      })
+      .catch(() => {});
+    return () => {
+      stopped = true;
+      media.removeEventListener("devicechange", listener);
+      permission?.removeEventListener("change", onPermission);
+    };
   }
 
   createController(
@@ -61,6 +93,9 @@ export class BrowserCameraService implements CameraService {
     return media;
   }
 }
+
+const listClosed = () =>
+  new CameraException("CameraClosed", "Cannot list cameras: the page that asked is gone");
 
 async function videoInputs(media: MediaDevices): Promise<MediaDeviceInfo[]> {
   try {

@@ -11,11 +11,12 @@ import {
   type ResolutionPreset,
 } from "./camera";
 import { cameraExceptionFrom } from "./camera_errors";
-import { encodeJpeg } from "./jpeg_frame";
+import { drawFrame, encodeJpeg } from "./jpeg_frame";
 
 const INITIAL: CameraValue = {
   isInitialized: false,
   isTakingPicture: false,
+  isInterrupted: false,
   previewSize: null,
   error: null,
 };
@@ -86,7 +87,9 @@ export class BrowserCameraController extends Store implements CameraController {
       }
       this.#stream = stream;
       for (const track of stream.getVideoTracks()) {
-        track.addEventListener("ended", this.#onEnded, { signal: released });
+        track.addEventListener("ended", this.#onEnded);
+        track.addEventListener("mute", this.#onMuteChange);
+        track.addEventListener("unmute", this.#onMuteChange);
       }
       const video = document.createElement("video");
       video.muted = true;
@@ -97,6 +100,7 @@ export class BrowserCameraController extends Store implements CameraController {
       await firstFrame(video, released);
       this.#update({
         isInitialized: true,
+        isInterrupted: isMuted(stream),
         previewSize: { width: video.videoWidth, height: video.videoHeight },
       });
     } catch (error) {
@@ -121,22 +125,26 @@ export class BrowserCameraController extends Store implements CameraController {
     if (this.#value.isTakingPicture) {
       throw new CameraException("CaptureInProgress", "Cannot take a picture: one is being taken");
     }
+    // Until the frame is drawn, releasing the camera calls the capture off; once it is
+    // drawn, the photo is that frame and only the caller's signal can call it off.
     const linked = linkSignals(
       options.signal ? [this.#released.signal, options.signal] : [this.#released.signal],
     );
-    const stop = linked.signal;
     // Already aborted: nothing was linked, so nothing is left to release.
-    if (stop.aborted) throw captureClosed();
+    if (linked.signal.aborted) throw captureClosed();
     this.#update({ isTakingPicture: true });
     try {
-      await currentFrame(video, stop);
-      const jpeg = await encodeJpeg(video, () => this.#checkLive(video, stop));
-      // Released or called off while encoding: no photo that nobody will own.
-      if (stop.aborted) throw captureClosed();
+      await currentFrame(video, linked.signal);
+      const frame = drawFrame(video, () => this.#checkLive(video, linked.signal));
+      linked.release();
+      const stop = options.signal;
+      const jpeg = await encodeJpeg(frame);
+      // Called off while encoding: no photo that nobody will own.
+      if (stop?.aborted) throw captureClosed();
       try {
-        await this.#deps.files.writeFile(path, jpeg, { signal: stop });
+        await this.#deps.files.writeFile(path, jpeg, stop ? { signal: stop } : {});
       } catch (error) {
-        if (stop.aborted) throw captureClosed();
+        if (stop?.aborted) throw captureClosed();
         throw new CameraException("PhotoWriteFailed", `Cannot store the photo at ${path}`, {
           cause: error,
         });
@@ -151,6 +159,11 @@ export class BrowserCameraController extends Store implements CameraController {
     if (this.#released.signal.aborted) return;
     this.#released.abort();
     this.unsubscribeAll();
+    for (const track of this.#stream?.getVideoTracks() ?? []) {
+      track.removeEventListener("ended", this.#onEnded);
+      track.removeEventListener("mute", this.#onMuteChange);
+      track.removeEventListener("unmute", this.#onMuteChange);
+    }
     this.#releaseStream();
   }
 
@@ -163,13 +176,15 @@ export class BrowserCameraController extends Store implements CameraController {
     if (stop.aborted) throw captureClosed();
     if (this.#value.error) throw this.#value.error;
     const tracks = this.#stream?.getVideoTracks() ?? [];
-    const live = tracks.length > 0 && tracks.every((t) => t.readyState === "live" && !t.muted);
+    const live = tracks.length > 0 && tracks.every((t) => t.readyState === "live");
     if (!live) {
       // It ended without a word (stopped locally, or a device gone quiet): it is lost for good.
       const error = new CameraException("CameraEnded", "Cannot take a picture: the camera stopped");
       this.#update({ error });
       throw error;
     }
+    // Held back by the system for a while (a call, Control Center): no frame now, but it comes back.
+    if (tracks.some((t) => t.muted)) throw interrupted();
     if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || video.videoWidth === 0) {
       throw new CameraException("CameraNoFrame", "Cannot take a picture: the camera has no frame");
     }
@@ -213,6 +228,11 @@ export class BrowserCameraController extends Store implements CameraController {
     });
   };
 
+  #onMuteChange = () => {
+    const muted = !!this.#stream && isMuted(this.#stream);
+    if (muted !== this.#value.isInterrupted) this.#update({ isInterrupted: muted });
+  };
+
   #update(change: Partial<CameraValue>): void {
     if (this.#released.signal.aborted) return;
     this.#value = { ...this.#value, ...change };
@@ -223,6 +243,11 @@ export class BrowserCameraController extends Store implements CameraController {
 const closed = () => new CameraException("CameraClosed", "Cannot open camera: it was released");
 const captureClosed = () =>
   new CameraException("CameraClosed", "Cannot take a picture: the camera was released");
+
+const interrupted = () =>
+  new CameraException("CameraInterrupted", "Cannot take a picture: the camera is interrupted");
+
+const isMuted = (stream: MediaStream) => stream.getVideoTracks().some((track) => track.muted);
 
 function stopAll(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop();

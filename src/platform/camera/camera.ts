@@ -30,6 +30,11 @@ export type CameraValue = {
   /** True once the camera is open and its preview has a first frame */
   readonly isInitialized: boolean;
   readonly isTakingPicture: boolean;
+  /**
+   * True while the system holds the camera back for a while (a call, Siri,
+   * Control Center): its track is muted, not ended, and comes back by itself
+   */
+  readonly isInterrupted: boolean;
   /** The size of the frames the camera delivers, once initialised */
   readonly previewSize: Size | null;
   /** Set when the camera fails after opening, e.g. when the device is lost */
@@ -44,6 +49,7 @@ export type CameraErrorCode =
   | "CameraAborted"
   | "CameraNoFrame"
   | "CameraPaused"
+  | "CameraInterrupted"
   | "CameraEnded"
   | "CameraClosed"
   | "CameraNotInitialized"
@@ -91,9 +97,10 @@ export interface CameraController {
   initialize(): Promise<void>;
   /**
    * Takes a JPEG photo of the current live frame and writes it at exactly
-   * `path`; fails with a CameraException. Once the controller is released,
-   * or `signal` is aborted, a capture that has not written yet stops and
-   * fails as closed.
+   * `path`; fails with a CameraException. A capture whose frame is not yet
+   * drawn when the controller is released stops and fails as closed; one
+   * whose frame is drawn still writes it. Once `signal` is aborted, a
+   * capture that has not written yet stops and fails as closed.
    */
   takePicture(path: string, options?: { readonly signal?: AbortSignal }): Promise<void>;
   /** Stops the camera. Safe to call twice, and while `initialize()` is still running. */
@@ -110,9 +117,16 @@ export interface CameraService {
   /**
    * The cameras in the order the device numbers them. Fails with a
    * CameraException when permission is refused or the list cannot be read,
-   * and with a TypeError when there is no camera facility at all.
+   * and with a TypeError when there is no camera facility at all. Once
+   * `signal` is aborted no camera is asked for, and it fails as closed.
    */
-  availableCameras(): Promise<CameraDescription[]>;
+  availableCameras(options?: { readonly signal?: AbortSignal }): Promise<CameraDescription[]>;
+  /**
+   * Calls `listener` when a camera may have become usable again: a device
+   * came or went, or camera permission was given. Returns the function that
+   * stops listening.
+   */
+  watchAvailability(listener: () => void): () => void;
   createController(
     description: CameraDescription,
     preset: ResolutionPreset,

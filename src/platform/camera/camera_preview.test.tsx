@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { render } from "../../test/render";
 import { CameraPreview } from "./camera_preview";
 import { FakeCameraController, fakeCamera } from "./fake_camera";
@@ -26,5 +26,24 @@ describe("CameraPreview", () => {
     const view = await render(<CameraPreview controller={controller} />);
     await view.unmount();
     expect(controller.previewElement?.isConnected).toBe(false);
+  });
+
+  it("plays again when the engine pauses it while it is shown, and not once it is gone", async () => {
+    const controller = new FakeCameraController(fakeCamera("c"), "high");
+    controller.opening.resolve();
+    await controller.initialize();
+    const video = controller.previewElement as HTMLVideoElement;
+    const canvas = document.createElement("canvas");
+    canvas.getContext("2d")?.fillRect(0, 0, 1, 1);
+    video.srcObject = canvas.captureStream();
+    const view = await render(<CameraPreview controller={controller} />);
+    await vi.waitFor(() => expect(video.paused).toBe(false));
+    // As iOS does on return from the background, or media controls.
+    video.pause();
+    await vi.waitFor(() => expect(video.paused).toBe(false));
+    await view.unmount();
+    video.pause();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(video.paused).toBe(true);
   });
 });

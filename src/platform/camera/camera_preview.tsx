@@ -28,13 +28,22 @@ export function CameraPreview({ controller }: { controller: CameraController }) 
       transform: mirrored ? "scaleX(-1)" : "",
     });
     parent.append(video);
-    // Taking an element out of the page pauses it; putting it back resumes it.
-    if (video.paused) {
+    // Taking an element out of the page pauses it, and so does the engine (iOS on
+    // return from the background, media controls): while shown, a paused preview plays.
+    const resume = () => {
+      if (!video.paused || video.ended || document.visibilityState === "hidden") return;
       video.play().catch(() => {
         // Playback resumes by autoplay once the page may play media.
       });
-    }
-    return () => video.remove();
+    };
+    resume();
+    video.addEventListener("pause", resume);
+    document.addEventListener("visibilitychange", resume);
+    return () => {
+      video.removeEventListener("pause", resume);
+      document.removeEventListener("visibilitychange", resume);
+      video.remove();
+    };
   }, [video, mirrored]);
   return <div ref={host} style={{ position: "absolute", inset: 0 }} />;
 }

@@ -36,11 +36,29 @@ export const fakeCamera = (
  */
 export class FakeCameraService implements CameraService {
   readonly controllers: FakeCameraController[] = [];
-  /** Settles availableCameras(); the test resolves or rejects it */
+  /** Settles availableCameras(); the test resolves or rejects it, or replaces it for the next list */
   list = new Deferred<CameraDescription[]>();
+  /** How often the cameras were listed, and whether each caller was still there */
+  readonly listings: { signal: AbortSignal | undefined }[] = [];
+  readonly #availability = new Set<() => void>();
 
-  availableCameras(): Promise<CameraDescription[]> {
+  availableCameras(options: { signal?: AbortSignal } = {}): Promise<CameraDescription[]> {
+    this.listings.push({ signal: options.signal });
     return this.list.promise;
+  }
+
+  watchAvailability(listener: () => void): () => void {
+    this.#availability.add(listener);
+    return () => this.#availability.delete(listener);
+  }
+
+  /** A device came or went, or permission was given. */
+  changeAvailability(): void {
+    for (const listener of [...this.#availability]) listener();
+  }
+
+  get availabilityListeners(): number {
+    return this.#availability.size;
   }
 
   createController(description: CameraDescription, preset: ResolutionPreset): FakeCameraController {
@@ -59,12 +77,21 @@ export class FakeCameraController implements CameraController {
   readonly description: CameraDescription;
   readonly preset: ResolutionPreset;
   readonly opening = new Deferred();
-  /** Each takePicture() call: its path and the deferred that settles it */
-  readonly captures: { path: string; done: Deferred; signal: AbortSignal | undefined }[] = [];
+  /**
+   * Each takePicture() call: its path and the deferred that settles it.
+   * Released before its frame is `drawn`, a capture fails as closed.
+   */
+  readonly captures: {
+    path: string;
+    done: Deferred;
+    signal: AbortSignal | undefined;
+    drawn: boolean;
+  }[] = [];
   disposed = false;
   value: CameraValue = {
     isInitialized: false,
     isTakingPicture: false,
+    isInterrupted: false,
     previewSize: null,
     error: null,
   };
@@ -108,8 +135,9 @@ export class FakeCameraController implements CameraController {
   async takePicture(path: string, options: { signal?: AbortSignal } = {}): Promise<void> {
     if (!this.value.isInitialized) throw new CameraException("CameraNotInitialized", "not open");
     if (this.value.isTakingPicture) throw new CameraException("CaptureInProgress", "busy");
+    if (this.value.isInterrupted) throw new CameraException("CameraInterrupted", "interrupted");
     const done = new Deferred();
-    this.captures.push({ path, done, signal: options.signal });
+    this.captures.push({ path, done, signal: options.signal, drawn: false });
     this.#set({ isTakingPicture: true });
     try {
       await done.promise;
@@ -120,6 +148,17 @@ export class FakeCameraController implements CameraController {
 
   async dispose(): Promise<void> {
     this.disposed = true;
+    this.#listeners.clear();
+    for (const capture of this.captures) {
+      if (!capture.drawn) {
+        capture.done.reject(new CameraException("CameraClosed", "Cannot take a picture: released"));
+      }
+    }
+  }
+
+  /** The system holds the camera back for a while (a call), or gives it back. */
+  interrupt(interrupted = true): void {
+    this.#set({ isInterrupted: interrupted });
   }
 
   /** The camera stops for good, as when the device is lost or taken by another app. */

@@ -2,27 +2,49 @@ import { CameraException } from "./camera";
 
 const QUALITY = 0.92;
 
+/** A frame drawn from the video, waiting to be encoded. */
+export type DrawnFrame = HTMLCanvasElement | OffscreenCanvas;
+
 /**
- * The video's current frame at its full resolution, as JPEG bytes. Never
- * mirrored: only the preview of a front camera is. `checkLive` runs just
- * before the frame is drawn and throws when the frame is not a live one.
+ * Draws the video's current frame at its full resolution, never mirrored
+ * (only the preview of a front camera is). `checkLive` runs at the very
+ * moment of drawing and throws when the frame is not a live one; once this
+ * returns, the photo is that frame, whatever the camera does next.
  */
-export async function encodeJpeg(
-  video: HTMLVideoElement,
-  checkLive: () => void,
-): Promise<Uint8Array> {
+export function drawFrame(video: HTMLVideoElement, checkLive: () => void): DrawnFrame {
   checkLive();
   const { videoWidth: width, videoHeight: height } = video;
   if (width === 0 || height === 0) {
     throw new CameraException("CaptureFailed", "Cannot take a picture: the camera has no frame");
   }
+  let canvas: DrawnFrame;
+  if (typeof OffscreenCanvas === "function") {
+    canvas = new OffscreenCanvas(width, height);
+  } else {
+    canvas = document.createElement("canvas");
+    canvas.width = width;
+    canvas.height = height;
+  }
+  const context = canvas.getContext("2d") as CanvasDrawImage | null;
+  if (!context) throw new CameraException("CaptureFailed", "Cannot take a picture: no 2D context");
+  try {
+    context.drawImage(video, 0, 0, width, height);
+  } catch (error) {
+    throw new CameraException("CaptureFailed", "Cannot take a picture: drawing failed", {
+      cause: error,
+    });
+  }
+  return canvas;
+}
+
+/** A drawn frame as JPEG bytes. */
+export async function encodeJpeg(frame: DrawnFrame): Promise<Uint8Array> {
   let blob: Blob | null;
   try {
-    blob = await (typeof OffscreenCanvas === "function"
-      ? offscreenJpeg(video, width, height, checkLive)
-      : canvasJpeg(video, width, height, checkLive));
+    blob = await ("convertToBlob" in frame
+      ? frame.convertToBlob({ type: "image/jpeg", quality: QUALITY })
+      : new Promise<Blob | null>((resolve) => frame.toBlob(resolve, "image/jpeg", QUALITY)));
   } catch (error) {
-    if (error instanceof CameraException) throw error;
     throw new CameraException("CaptureFailed", "Cannot take a picture: encoding failed", {
       cause: error,
     });
@@ -34,41 +56,4 @@ export async function encodeJpeg(
     );
   }
   return new Uint8Array(await blob.arrayBuffer());
-}
-
-function offscreenJpeg(
-  video: HTMLVideoElement,
-  width: number,
-  height: number,
-  checkLive: () => void,
-): Promise<Blob> {
-  const canvas = new OffscreenCanvas(width, height);
-  drawFrame(canvas.getContext("2d"), video, width, height, checkLive);
-  return canvas.convertToBlob({ type: "image/jpeg", quality: QUALITY });
-}
-
-function canvasJpeg(
-  video: HTMLVideoElement,
-  width: number,
-  height: number,
-  checkLive: () => void,
-): Promise<Blob | null> {
-  const canvas = document.createElement("canvas");
-  canvas.width = width;
-  canvas.height = height;
-  drawFrame(canvas.getContext("2d"), video, width, height, checkLive);
-  return new Promise((resolve) => canvas.toBlob(resolve, "image/jpeg", QUALITY));
-}
-
-function drawFrame(
-  context: CanvasDrawImage | null,
-  video: HTMLVideoElement,
-  width: number,
-  height: number,
-  checkLive: () => void,
-): void {
-  if (!context) throw new TypeError("No 2D context");
-  // Checked again at the very moment of drawing: the track may have ended since the press.
-  checkLive();
-  context.drawImage(video, 0, 0, width, height);
 }

@@ -187,6 +187,25 @@ describe("OpfsFileStore", () => {
       ).rejects.toMatchObject({ code: "aborted" });
       expect(await names("/documents")).toEqual([]);
     });
+
+    it("while an in-place write removes its marker: the photo is rolled back", async () => {
+      hideRename();
+      await files.createDirectory("/documents", { recursive: true });
+      const abort = new AbortController();
+      const removeEntry = FileSystemDirectoryHandle.prototype.removeEntry;
+      vi.spyOn(FileSystemDirectoryHandle.prototype, "removeEntry").mockImplementation(
+        async function (this: FileSystemDirectoryHandle, name, options) {
+          const removed = removeEntry.call(this, name, options);
+          if (name.endsWith(".pending")) abort.abort();
+          return removed;
+        },
+      );
+      await expect(
+        files.writeFile("/documents/1.jpg", new Uint8Array([1]), { signal: abort.signal }),
+      ).rejects.toMatchObject({ code: "aborted" });
+      expect(await names("/documents")).toEqual([]);
+      expect(await names("/.velmora-tmp")).toEqual([]);
+    });
   });
 
   it("fails to write into a directory that does not exist", async () => {

@@ -143,6 +143,9 @@ export class OpfsFileStore implements FileStore {
     } finally {
       await temporary.removeEntry(marker).catch(() => {});
     }
+    // Called off while its marker was removed: rolled back, as the move is.
+    if (created) await this.#rollBackIfAborted(directory, name, path, signal);
+    else throwIfAborted(signal, path);
   }
 
   /** Removes a file just committed when its write was called off meanwhile, and fails as aborted. */
