@@ -48,7 +48,7 @@ test.describe(() => {
 });
 
 for (const how of ["stop", "ended"] as const) {
-  test(`a track ending by ${how} while the preview shows: released, the page blank, no result`, async ({
+  test(`a track ending by ${how} while the preview shows: released, the screen kept, no result`, async ({
     host,
   }) => {
     await host.load();
@@ -56,13 +56,22 @@ for (const how of ["stop", "ended"] as const) {
     await faultsIn(host.module).endTracks(how);
     // A track that ends with its event is known at once; one stopped silently at the next press.
     if (how === "stop") await host.takePhoto(id);
-    // The lost camera is released and the page goes blank: no shutter that cannot work.
-    await expect(host.shown(id).getByRole("button")).toHaveCount(0);
     await expect.poll(() => host.liveTracks()).toBe(0);
+    // The frame, the tip and cancel stay; the shutter says there is no camera.
+    const page = host.shown(id);
+    await expect(page.locator("video[data-camera-preview]")).toHaveCount(0);
+    await expect(page.locator("[data-frame-image]")).toBeVisible();
+    await expect(page.getByText("请将人脸至于框内")).toBeVisible();
+    await host.press(id, "Take photo");
+    await expect(host.module.getByText("Error: select a camera first.")).toBeVisible();
     await host.roundTrip();
+    expect((await host.received("notice")).map((n) => n.code)).toEqual(["camera-lost"]);
     expect(await host.received("close")).toEqual([]);
     expect(await host.storedFiles()).toEqual({});
-    await host.back();
+    await host.press(id, "取消");
+    await expect
+      .poll(() => host.received("close"))
+      .toEqual([{ type: "close", uniqueId: id, result: { result: "" } }]);
   });
 
   test(`a track ending by ${how} while a capture runs: no photo, no result`, async ({ host }) => {
@@ -74,6 +83,8 @@ for (const how of ["stop", "ended"] as const) {
     expect(await faults.stepHits()).toBe(1);
     await host.roundTrip();
     expect(await host.received("close")).toEqual([]);
+    // One event, one notice: the lost camera, not also the photo it could not take.
+    expect((await host.received("notice")).map((n) => n.code)).toEqual(["camera-lost"]);
     const photos = Object.keys(await host.storedFiles()).filter((p) => p.endsWith(".jpg"));
     expect(photos).toEqual([]);
     await host.back();

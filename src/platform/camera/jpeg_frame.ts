@@ -12,7 +12,6 @@ export type DrawnFrame = HTMLCanvasElement | OffscreenCanvas;
  * returns, the photo is that frame, whatever the camera does next.
  */
 export function drawFrame(video: HTMLVideoElement, checkLive: () => void): DrawnFrame {
-  checkLive();
   const { videoWidth: width, videoHeight: height } = video;
   if (width === 0 || height === 0) {
     throw new CameraException("CaptureFailed", "Cannot take a picture: the camera has no frame");
@@ -27,6 +26,7 @@ export function drawFrame(video: HTMLVideoElement, checkLive: () => void): Drawn
   }
   const context = canvas.getContext("2d") as CanvasDrawImage | null;
   if (!context) throw new CameraException("CaptureFailed", "Cannot take a picture: no 2D context");
+  checkLive();
   try {
     context.drawImage(video, 0, 0, width, height);
   } catch (error) {
