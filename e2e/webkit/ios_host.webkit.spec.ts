@@ -209,3 +209,101 @@ test("with media playback gated on a tap, the camera preview still plays and the
   await host.load("index.html", { playbackNeedsGesture: true });
   await host.openLive();
 });
+
+test.describe("a phone's life, with WebKit's own switches", () => {
+  const previewPlays = (host: WebKitHost, uniqueId = "ios-1") =>
+    host.evaluate<boolean>(`
+      const video = document.querySelector('[data-container-id="${uniqueId}"] video[data-camera-preview]');
+      return !!video && video.readyState >= 2 && !video.paused && video.videoWidth > 0;`);
+  const tracksMuted = (host: WebKitHost) =>
+    host.evaluate<boolean>(
+      "return window.__cameraTracks.some((t) => t.readyState === 'live' && t.muted);",
+    );
+  const noticeCodes = (host: WebKitHost) => host.received("notice").map((n) => n.code);
+
+  test("an interruption (capture muted, then active) keeps the camera; the press in between stores nothing", async ({
+    host,
+  }) => {
+    await host.load("index.html");
+    await host.openLive();
+    host.cameraCapture("muted");
+    await expect.poll(() => tracksMuted(host)).toBe(true);
+    expect(await host.tap("Take photo")).toBe(true);
+    await expect.poll(() => noticeCodes(host)).toEqual(["photo-not-stored"]);
+    expect(host.received("close")).toEqual([]);
+    expect(await host.liveTracks()).toBe(1);
+    expect(
+      await host.evaluate<boolean>("return !!document.querySelector('[data-frame-image]');"),
+    ).toBe(true);
+    host.cameraCapture("active");
+    await expect.poll(() => tracksMuted(host)).toBe(false);
+    await expect.poll(() => previewPlays(host)).toBe(true);
+    expect(await host.tap("Take photo")).toBe(true);
+    const path = await closedWith(host);
+    expect(Object.keys(host.filesOnDisk())).toEqual([path]);
+  });
+
+  test("a camera taken away (capture none) keeps the screen: the shutter says so, cancel closes", async ({
+    host,
+  }) => {
+    await host.load("index.html");
+    await host.openLive();
+    host.cameraCapture("none");
+    await expect.poll(() => host.liveTracks()).toBe(0);
+    await expect.poll(() => noticeCodes(host)).toEqual(["camera-lost"]);
+    expect(
+      await host.evaluate<boolean[]>(
+        "return ['[data-frame-image]', '[data-text=tip]', '[data-control=cancel]', 'video[data-camera-preview]'].map((s) => !!document.querySelector(s));",
+      ),
+    ).toEqual([true, true, true, false]);
+    expect(await host.tap("Take photo")).toBe(true);
+    await expect
+      .poll(() => host.evaluate<string>("return document.body.textContent;"))
+      .toContain("Error: select a camera first.");
+    expect(await host.tap("取消")).toBe(true);
+    expect(await closedWith(host)).toBe("");
+    expect(noticeCodes(host)).toEqual(["camera-lost"]);
+    expect(host.filesOnDisk()).toEqual({});
+  });
+
+  test("the window hidden releases the camera (WebKit's capture state goes to none); shown, the preview is back and the shutter works", async ({
+    host,
+  }) => {
+    await host.load("index.html");
+    await host.openLive();
+    for (let round = 0; round < 2; round++) {
+      host.showWindow(false);
+      await expect
+        .poll(() => host.evaluate<string>("return document.visibilityState;"))
+        .toBe("hidden");
+      await expect.poll(() => host.liveTracks()).toBe(0);
+      // WebKit tells the app its capture has stopped a little later (about 2 s).
+      await expect.poll(() => host.captureState(), { timeout: 10_000 }).toBe(0);
+      host.showWindow(true);
+      await expect.poll(() => previewPlays(host), { timeout: 15_000 }).toBe(true);
+      expect(await host.liveTracks()).toBe(1);
+    }
+    expect(noticeCodes(host)).toEqual([]);
+    expect(await host.tap("Take photo")).toBe(true);
+    const path = await closedWith(host);
+    expect(Object.keys(host.filesOnDisk())).toEqual([path]);
+  });
+
+  test("a web process killed: the host sweeps and reloads, the page starts again from ready and works", async ({
+    host,
+  }) => {
+    await host.load("index.html");
+    host.files({ hold: "files.write" });
+    await host.openLive();
+    expect(await host.tap("Take photo")).toBe(true);
+    await expect.poll(() => host.received("files.chunk").length).toBeGreaterThan(0);
+    await host.terminateWebProcess();
+    // The staged photo of the dead run is gone: no result will ever name it.
+    host.files({ hold: null });
+    expect(host.filesOnDisk()).toEqual({});
+    await host.openLive("ios-2");
+    expect(await host.tap("Take photo")).toBe(true);
+    const path = await closedWith(host, "ios-2");
+    expect(Object.keys(host.filesOnDisk())).toEqual([path]);
+  });
+});

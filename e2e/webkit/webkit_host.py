@@ -285,12 +285,12 @@ class Host:
         self.enable({"GetUserMediaRequiresFocus": False})
         self.view.connect("permission-request", self.on_permission)
         self.view.connect("load-changed", self.on_load_changed)
-        self.view.connect("web-process-terminated", lambda *_: emit("crashed"))
+        self.view.connect("web-process-terminated", self.on_terminated)
 
-        window = Gtk.Window()
-        window.set_default_size(540, 960)
-        window.add(self.view)
-        window.show_all()
+        self.window = Gtk.Window()
+        self.window.set_default_size(540, 960)
+        self.window.add(self.view)
+        self.window.show_all()
 
         self.pending = b""
         channel = GLib.IOChannel.unix_new(sys.stdin.fileno())
@@ -375,6 +375,16 @@ class Host:
         request.deny()
         return True
 
+    def on_terminated(self, _view, reason):
+        """The web process died (a crash, or the system short of memory), as the iOS guide meets it."""
+        # [process-gone] The dead run's staged photos are swept; its containers closed with "".
+        self.files.on_ready()
+        # The tests' own termination is told apart: any other fails the test that meets it.
+        by_test = reason == WebKit2.WebProcessTerminationReason.TERMINATED_BY_API
+        emit("terminated" if by_test else "crashed", reason=int(reason))
+        # [process-reload] The page starts again from ready.
+        self.view.reload()
+
     def on_load_changed(self, _view, load_event):
         if load_event == WebKit2.LoadEvent.FINISHED:
             emit("loaded", uri=self.view.get_uri())
@@ -422,6 +432,21 @@ class Host:
                     self.send(answer)
                 self.files.held.clear()
             emit("files", root=self.files.root)
+        elif kind == "camera":
+            # What an interruption (MUTED, then ACTIVE) or a camera taken away (NONE) does to the page's track.
+            state = {"muted": WebKit2.MediaCaptureState.MUTED, "active": WebKit2.MediaCaptureState.ACTIVE,
+                     "none": WebKit2.MediaCaptureState.NONE}[command["state"]]
+            self.view.set_camera_capture_state(state)
+        elif kind == "window":
+            # A hidden window hides the document, as the app going to the background does.
+            if command.get("shown"):
+                self.window.show_all()
+            else:
+                self.window.hide()
+        elif kind == "capture-state":
+            emit("capture-state", state=int(self.view.get_camera_capture_state()))
+        elif kind == "terminate":
+            self.view.terminate_web_process()
         elif kind == "quit":
             return False
         return True

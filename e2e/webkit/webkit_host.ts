@@ -144,6 +144,37 @@ export class WebKitHost {
       return true;`);
   }
 
+  /** Sets the page's camera capture as an interruption does (muted, then active), or ends it (none). */
+  cameraCapture(state: "muted" | "active" | "none"): void {
+    this.#process.command({ cmd: "camera", state });
+  }
+
+  /** Hides or shows the host's window: the document is hidden or visible, as the app leaving and returning. */
+  showWindow(shown: boolean): void {
+    this.#process.command({ cmd: "window", shown });
+  }
+
+  /** The view's camera capture state, as WebKit reports it to the app (0 none, 1 active, 2 muted). */
+  async captureState(): Promise<number> {
+    const from = this.#process.events.length;
+    this.#process.command({ cmd: "capture-state" });
+    const event = await this.#process.next((e) => e.event === "capture-state", 5000, from);
+    return Number(event.state);
+  }
+
+  /**
+   * Kills the web process, as the system does when memory is short; the host
+   * meets it as the iOS guide's does (sweeps, reloads). Returns once the page
+   * has loaded again.
+   */
+  async terminateWebProcess(): Promise<void> {
+    const from = this.#process.events.length;
+    this.#loadedAt = this.messages.length;
+    this.#process.command({ cmd: "terminate" });
+    await this.#process.next((e) => e.event === "terminated", 10_000, from);
+    await this.#process.next((e) => e.event === "loaded", 20_000, from);
+  }
+
   liveTracks(): Promise<number> {
     return this.evaluate<number>(`return (${LIVE_TRACKS})();`);
   }
