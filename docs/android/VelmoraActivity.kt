@@ -6,7 +6,9 @@ import android.content.Intent
 import android.os.Build
 import android.os.Bundle
 import android.util.Log
+import android.view.ViewGroup
 import android.webkit.PermissionRequest
+import android.webkit.RenderProcessGoneDetail
 import android.webkit.WebChromeClient
 import android.webkit.WebResourceRequest
 import android.webkit.WebView
@@ -43,17 +45,35 @@ class VelmoraActivity : ComponentActivity() {
 
     override fun onCreate(savedInstanceState: Bundle?) {
         super.onCreate(savedInstanceState)
-        webView = WebView(this)
-        setContentView(webView)
         fileStore = FileStore(filesDir, ::send)
         fileStore.onReady() // at app start too: no run of the module will name what is staged
-        // The start-up order, once: configure, add the bridge, set the permission
-        // handler, then ask for the camera; the page is loaded when that is answered.
-        configure()
-        addBridge()
+        // The start-up order, once: configure (with the permission handler), add the
+        // bridge, then ask for the camera; the page is loaded when that is answered.
+        newWebView()
         askCameraThenLoad()
         onBackPressedDispatcher.addCallback(this) { back() }
     }
+
+    private fun newWebView() {
+        webView = WebView(this)
+        setContentView(webView)
+        configure()
+        addBridge()
+    }
+
+    // guide: lifecycle
+    // The app in the background: onPause makes the page's document hidden, and the
+    // module lets the camera go at once; onResume makes it visible, and it takes it again.
+    override fun onPause() {
+        webView.onPause()
+        super.onPause()
+    }
+
+    override fun onResume() {
+        super.onResume()
+        webView.onResume()
+    }
+    // guide: end
 
     // guide: serve
     private fun configure() {
@@ -63,10 +83,25 @@ class VelmoraActivity : ComponentActivity() {
         webView.webViewClient = object : WebViewClientCompat() {
             override fun shouldInterceptRequest(view: WebView, request: WebResourceRequest) =
                 assetLoader.shouldInterceptRequest(request.url)
+
+            // The renderer crashed or the system killed it for memory: without this the app crashes.
+            override fun onRenderProcessGone(view: WebView, detail: RenderProcessGoneDetail): Boolean {
+                recover(view)
+                return true
+            }
         }
         webView.settings.javaScriptEnabled = true
         // The preview must play without a tap.
         webView.settings.mediaPlaybackRequiresUserGesture = false
+        // The camera for the module's own pages, and nothing else.
+        webView.webChromeClient = object : WebChromeClient() {
+            override fun onPermissionRequest(request: PermissionRequest) {
+                val video = PermissionRequest.RESOURCE_VIDEO_CAPTURE
+                val ours = request.origin.toString().trimEnd('/') == ORIGIN
+                if (ours && request.resources.contentEquals(arrayOf(video))) request.grant(arrayOf(video))
+                else request.deny()
+            }
+        }
     }
     // guide: end
 
@@ -175,6 +210,21 @@ class VelmoraActivity : ComponentActivity() {
     }
     // guide: end
 
+    // guide: process-gone
+    private fun recover(dead: WebView) {
+        // [process-gone] The dead run's staged photos are swept; its container closed with no result.
+        fileStore.onReady()
+        module = null
+        pageId = null
+        removed.clear()
+        (dead.parent as? ViewGroup)?.removeView(dead)
+        dead.destroy()
+        // [process-restart] A new web view starts again from ready, which opens a new page.
+        newWebView()
+        askCamera.launch(Manifest.permission.CAMERA)
+    }
+    // guide: end
+
     // guide: permission
     private val askCamera = registerForActivityResult(ActivityResultContracts.RequestPermission()) {
         // Denied too: the page then stays blank and its notice says why.
@@ -182,20 +232,13 @@ class VelmoraActivity : ComponentActivity() {
     }
 
     private fun askCameraThenLoad() {
-        webView.webChromeClient = object : WebChromeClient() {
-            override fun onPermissionRequest(request: PermissionRequest) {
-                val video = PermissionRequest.RESOURCE_VIDEO_CAPTURE
-                val ours = request.origin.toString().trimEnd('/') == ORIGIN
-                if (ours && request.resources.contentEquals(arrayOf(video))) request.grant(arrayOf(video))
-                else request.deny()
-            }
-        }
         askCamera.launch(Manifest.permission.CAMERA)
     }
     // guide: end
 
     override fun onDestroy() {
-        fileStore.abandon()
+        // The screen goes, and the module's discard with it: what is staged is named by no result.
+        fileStore.onReady()
         webView.destroy()
         super.onDestroy()
     }

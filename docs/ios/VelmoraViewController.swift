@@ -4,7 +4,8 @@ import WebKit
 /// Opens the face capture page and hands back the photo through `onResult`: the photo's
 /// path, "" after cancel, nil when the user closed the page without a result.
 /// Present it full screen; the page is laid out for portrait.
-final class VelmoraViewController: UIViewController, WKScriptMessageHandler, WKUIDelegate {
+final class VelmoraViewController: UIViewController, WKScriptMessageHandler, WKUIDelegate,
+    WKNavigationDelegate {
     var onResult: ((String?) -> Void)?
 
     private var webView: WKWebView!
@@ -12,6 +13,7 @@ final class VelmoraViewController: UIViewController, WKScriptMessageHandler, WKU
     private var pageId: String? // the container this host opened
     private var removed = Set<String>() // containers this host has closed
     private var finished = false
+    private let start = URL(string: "velmora-app://bundle/index.html")!
 
     override func viewDidLoad() {
         super.viewDidLoad()
@@ -26,7 +28,8 @@ final class VelmoraViewController: UIViewController, WKScriptMessageHandler, WKU
         configuration.userContentController.add(WeakHandler(self), name: "velmoraHost")
         webView = WKWebView(frame: view.bounds, configuration: configuration)
         webView.uiDelegate = self
-        webView.load(URLRequest(url: URL(string: "velmora-app://bundle/index.html")!))
+        webView.navigationDelegate = self // a dead web process is met below
+        webView.load(URLRequest(url: start))
         // guide: end
 
         webView.autoresizingMask = [.flexibleWidth, .flexibleHeight]
@@ -114,10 +117,24 @@ final class VelmoraViewController: UIViewController, WKScriptMessageHandler, WKU
     }
     // guide: end
 
+    // guide: process-gone
+    // The system kills the web content process when memory is short (it holds the camera
+    // and the photo's buffers); without this the web view stays white.
+    func webViewWebContentProcessDidTerminate(_ webView: WKWebView) {
+        // [process-gone] The dead run's staged photos are swept; its container closed with no result.
+        fileStore.onReady()
+        pageId = nil
+        removed.removeAll()
+        // [process-restart] The page starts again from ready, which opens a new page.
+        webView.load(URLRequest(url: start))
+    }
+    // guide: end
+
     private func finish(_ result: String?) {
         guard !finished else { return }
         finished = true
-        fileStore.abandon()
+        // The screen goes, and the module's discard with it: what is staged is named by no result.
+        fileStore.onReady()
         onResult?(result)
         dismiss(animated: true)
     }

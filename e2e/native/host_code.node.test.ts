@@ -42,6 +42,8 @@ const STORE = [
   "commit-stage",
   "failure",
 ];
+/** What a host that owns its web view does when the web process dies (the simulated hosts die with it). */
+const PROCESS = ["process-gone", "process-restart"];
 /** WebKit's message handlers take no ArrayBuffer: an iOS store has no body message. */
 const IOS_STORE = STORE.filter((step) => step !== "body");
 
@@ -65,16 +67,16 @@ describe("the guides quote the host code as it stands", () => {
 
 describe("the test hosts take the guides' steps, in order", () => {
   test.each([
-    ["docs/android/VelmoraActivity.kt", HOST],
+    ["docs/android/VelmoraActivity.kt", [...HOST, ...PROCESS]],
     ["docs/android/FileStore.kt", STORE],
-    ["docs/ios/VelmoraViewController.swift", HOST],
+    ["docs/ios/VelmoraViewController.swift", [...HOST, ...PROCESS]],
     ["docs/ios/FileStore.swift", IOS_STORE],
     // One simulated host plays both carriers: Android's body message included.
     ["e2e/native/simulated_host.ts", [...HOST, ...STORE]],
     // The WebKit host's hello, open and remove after a close are its test driver's.
     [
       "e2e/webkit/webkit_host.py",
-      [...IOS_STORE, "ready-sweep", "close-after-back", "close-commit", "back-remove"],
+      [...IOS_STORE, "ready-sweep", "close-after-back", "close-commit", "back-remove", ...PROCESS],
     ],
   ])("%s", (path, expected) => {
     expect(steps(path)).toEqual(expected);

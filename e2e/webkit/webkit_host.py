@@ -382,7 +382,7 @@ class Host:
         # The tests' own termination is told apart: any other fails the test that meets it.
         by_test = reason == WebKit2.WebProcessTerminationReason.TERMINATED_BY_API
         emit("terminated" if by_test else "crashed", reason=int(reason))
-        # [process-reload] The page starts again from ready.
+        # [process-restart] The page starts again from ready.
         self.view.reload()
 
     def on_load_changed(self, _view, load_event):
