@@ -8,18 +8,23 @@ import java.io.ByteArrayOutputStream
 import java.io.File
 import java.io.FileOutputStream
 import java.security.MessageDigest
+import java.util.UUID
 
 /**
  * The module's file store in filesDir. Every files.* request gets exactly one
  * files.reply; every path stays inside [root]; a write whose size and SHA-256
- * match is staged until the close that names it. Called on the main thread,
- * as the message listener is.
+ * match is staged until the close that names it. Staged photos are kept in
+ * [stagingRoot] (noBackupFilesDir: never backed up; on the same volume as
+ * filesDir, so a commit is a rename), in a directory of this store's own, so
+ * that a second screen never sweeps this one's photo. Called on the main
+ * thread, as the message listener is.
  */
-class FileStore(root: File, private val send: (JSONObject) -> Unit) {
+class FileStore(root: File, stagingRoot: File, private val send: (JSONObject) -> Unit) {
     companion object {
         const val MAX_BYTES = 4 * 1024 * 1024 // the largest photo the module sends
         const val MAX_CHUNKS = 22 // 4 MiB in base64 chunks of 192 KiB
         const val BODY_WAIT_MS = 5_000L // the body follows its write at once; the module waits 10 s
+        private val live = mutableSetOf<File>() // the staging directories of this process's stores
     }
 
     /** A failure with the code its reply carries. */
@@ -37,21 +42,36 @@ class FileStore(root: File, private val send: (JSONObject) -> Unit) {
     }
 
     private val root = root.canonicalFile
-    private val staging = File(this.root, ".velmora-staging")
-    private val staged = mutableMapOf<String, File>() // photo path → its staged file
+    private val stagingRoot = File(stagingRoot, "velmora-staging").canonicalFile
+    private val staging = File(this.stagingRoot, UUID.randomUUID().toString())
+    private val staged = mutableMapOf<String, File>() // canonical photo path → its staged file
     private val timer = Handler(Looper.getMainLooper())
     private var write: Write? = null
 
+    init {
+        synchronized(live) { live.add(staging) }
+    }
+
+    /** A new run of the module, or the app's start: nothing staged before will be named. */
     fun onReady() {
         abandon()
         for (file in staged.values) file.delete()
         staged.clear()
         staging.deleteRecursively()
+        // What a store of an earlier process staged; a live store's stays.
+        synchronized(live) { stagingRoot.listFiles()?.filter { it !in live }?.forEach { it.deleteRecursively() } }
+    }
+
+    /** The screen goes, and the module's discard with it: what it staged is swept. */
+    fun close() {
+        onReady()
+        synchronized(live) { live.remove(staging) }
     }
 
     /** The close that names a staged photo: commit it (true when it is now the photo), or delete it. */
     fun onClose(path: String, commit: Boolean): Boolean {
-        val file = staged.remove(path) ?: return false
+        // Looked up in the form it was staged under: a symlinked documents path names the same photo.
+        val file = staged.remove(File(path).canonicalPath) ?: return false
         if (commit && file.renameTo(File(path))) return true
         file.delete()
         return false

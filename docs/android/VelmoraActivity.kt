@@ -45,7 +45,7 @@ class VelmoraActivity : ComponentActivity() {
 
     override fun onCreate(savedInstanceState: Bundle?) {
         super.onCreate(savedInstanceState)
-        fileStore = FileStore(filesDir, ::send)
+        fileStore = FileStore(filesDir, noBackupFilesDir, ::send)
         fileStore.onReady() // at app start too: no run of the module will name what is staged
         // The start-up order, once: configure (with the permission handler), add the
         // bridge, then ask for the camera; the page is loaded when that is answered.
@@ -238,7 +238,7 @@ class VelmoraActivity : ComponentActivity() {
 
     override fun onDestroy() {
         // The screen goes, and the module's discard with it: what is staged is named by no result.
-        fileStore.onReady()
+        fileStore.close()
         webView.destroy()
         super.onDestroy()
     }

@@ -2,13 +2,15 @@ import CryptoKit
 import Foundation
 
 /// The module's file store in the app's Documents directory. Every files.* request gets
-/// exactly one files.reply; every path stays inside `root`; a write whose size and SHA-256
-/// match is staged until the close that names it. Called on the main thread, as script
-/// message handlers are.
+/// exactly one files.reply; every path stays inside `root`, symlinks resolved; a write whose
+/// size and SHA-256 match is staged until the close that names it. Staged photos are kept
+/// out of backups, in a directory of this store's own, so that a second screen never sweeps
+/// this one's photo. Called on the main thread, as script message handlers are.
 final class FileStore {
     static let maxBytes = 4 * 1024 * 1024 // the largest photo the module sends
     static let maxChunks = 22 // 4 MiB in base64 chunks of 192 KiB
     static let bodyWait: TimeInterval = 5 // the body follows its write at once; the module waits 10 s
+    private static var live = Set<URL>() // the staging directories of this app's stores
 
     /// A failure with the code its reply carries.
     struct Refused: Error {
@@ -32,28 +34,47 @@ final class FileStore {
         }
     }
 
-    let root = FileManager.default.urls(for: .documentDirectory, in: .userDomainMask)[0].standardizedFileURL
+    private static let documents =
+        FileStore.resolved(FileManager.default.urls(for: .documentDirectory, in: .userDomainMask)[0])
+    let root = FileStore.documents
     private let send: ([String: Any]) -> Void
-    private var staging: URL { root.appendingPathComponent(".velmora-staging", isDirectory: true) }
-    private var staged: [String: URL] = [:] // photo path → its staged file
+    private var stagingRoot: URL { root.appendingPathComponent(".velmora-staging", isDirectory: true) }
+    private let staging = FileStore.documents
+        .appendingPathComponent(".velmora-staging/\(UUID().uuidString)", isDirectory: true)
+    private var staged: [String: URL] = [:] // resolved photo path → its staged file
     private var write: Write?
     private var timer: DispatchWorkItem?
 
     init(send: @escaping ([String: Any]) -> Void) {
         self.send = send
+        FileStore.live.insert(staging)
     }
 
+    /// A new run of the module, or the app's start: nothing staged before will be named.
     func onReady() {
         abandon()
         for file in staged.values { try? FileManager.default.removeItem(at: file) }
         staged.removeAll()
         try? FileManager.default.removeItem(at: staging)
+        // What a store of an earlier launch staged; a live store's stays.
+        let runs = (try? FileManager.default.contentsOfDirectory(at: stagingRoot, includingPropertiesForKeys: nil)) ?? []
+        for run in runs where !FileStore.live.contains(where: { $0.lastPathComponent == run.lastPathComponent }) {
+            try? FileManager.default.removeItem(at: run)
+        }
+    }
+
+    /// The screen goes, and the module's discard with it: what it staged is swept.
+    func close() {
+        onReady()
+        FileStore.live.remove(staging)
     }
 
     /// The close that names a staged photo: commit it (true when it is now the photo), or delete it.
     @discardableResult
     func onClose(_ path: String, commit: Bool) -> Bool {
-        guard let file = staged.removeValue(forKey: path) else { return false }
+        // Looked up in the form it was staged under: a symlinked documents path names the same photo.
+        guard let file = staged.removeValue(forKey: FileStore.resolved(URL(fileURLWithPath: path)).path)
+        else { return false }
         if commit, (try? FileManager.default.moveItem(at: file, to: URL(fileURLWithPath: path))) != nil {
             return true
         }
@@ -153,6 +174,10 @@ final class FileStore {
               isDirectory.boolValue else { throw Refused(code: "io-error", message: "no such directory") }
         // [commit-stage] Staged, not yet the photo: the close that names it commits it.
         try FileManager.default.createDirectory(at: staging, withIntermediateDirectories: true)
+        var noBackup = URLResourceValues()
+        noBackup.isExcludedFromBackup = true
+        var stagingRoot = self.stagingRoot
+        try? stagingRoot.setResourceValues(noBackup) // a face photo nobody named is never backed up
         let file = staging.appendingPathComponent(UUID().uuidString + ".jpg")
         try w.body.write(to: file, options: .atomic)
         if let old = staged.updateValue(file, forKey: target.path) { try? FileManager.default.removeItem(at: old) }
@@ -162,11 +187,25 @@ final class FileStore {
     /// The URL for a path from the module, refused when it is not inside the root.
     private func inside(_ path: Any?) throws -> URL {
         guard let path = path as? String else { throw Refused(code: "invalid-request", message: "no path") }
-        let url = URL(fileURLWithPath: path).standardizedFileURL
+        let url = FileStore.resolved(URL(fileURLWithPath: path))
         guard url.path.hasPrefix(root.path + "/") else {
             throw Refused(code: "outside-files", message: "outside the Documents directory")
         }
         return url
+    }
+
+    /// One form for every path, as Android's canonical files: ".." and symlinks resolved (a
+    /// symlink inside Documents that points out of it is outside). Applied to the root too,
+    /// so the "/private" that resolving strips from /var paths is stripped on both sides.
+    /// Resolving needs a file that exists: the deepest existing ancestor is resolved, the rest kept.
+    private static func resolved(_ url: URL) -> URL {
+        var existing = url.standardizedFileURL
+        var rest: [String] = []
+        while !FileManager.default.fileExists(atPath: existing.path), existing.pathComponents.count > 1 {
+            rest.insert(existing.lastPathComponent, at: 0)
+            existing.deleteLastPathComponent()
+        }
+        return rest.reduce(existing.resolvingSymlinksInPath()) { $0.appendingPathComponent($1) }
     }
 
     private func answer(_ id: String, _ block: () throws -> Void) {

@@ -134,7 +134,7 @@ final class VelmoraViewController: UIViewController, WKScriptMessageHandler, WKU
         guard !finished else { return }
         finished = true
         // The screen goes, and the module's discard with it: what is staged is named by no result.
-        fileStore.onReady()
+        fileStore.close()
         onResult?(result)
         dismiss(animated: true)
     }

@@ -1,12 +1,16 @@
+import { createHash } from "node:crypto";
+import { symlinkSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { expect, test } from "@playwright/test";
 import { checkStatuses, HOST_CHECK_ALL_PASS } from "../fixtures";
+import { GuideStore } from "./guide_store";
 import { openLive, PHOTO, roundTrip, startWithGuideStore } from "./simulated_host";
 
 // The Android guide's FileStore.kt itself, compiled and run on the JVM on a
 // real directory, behind the simulated Android bridge: what a team copies
 // from docs/ keeps the module's photos as the guide says.
 
-const STAGING = ".velmora-staging/";
+const STAGING = "no_backup/";
 const photos = (files: Record<string, number>) =>
   Object.keys(files).filter((path) => !path.startsWith(STAGING));
 const staged = (files: Record<string, number>) =>
@@ -83,4 +87,71 @@ test.describe("the Android guide's FileStore.kt", () => {
       expect(staged(store.filesOnDisk())).toEqual([]);
     });
   }
+
+  test("a staged photo: its close finds it by a symlinked path, a second screen's start leaves it, and it goes with its screen", async () => {
+    const store = await GuideStore.start();
+    try {
+      const replies: { id?: string; error?: unknown }[] = [];
+      const closes: { committed?: boolean }[] = [];
+      store.onLine((line) => {
+        const said = JSON.parse(line) as { kind: string; message?: object; committed?: boolean };
+        if (said.kind === "send") replies.push(said.message as { id?: string });
+        if (said.kind === "closed") closes.push(said);
+      });
+      const request = (message: object) => store.send(JSON.stringify({ kind: "request", message }));
+      // As /data/user/0/… is on many devices: a symlink to the files directory.
+      const link = join(dirname(store.filesDir), "user-0-files");
+      symlinkSync(store.filesDir, link);
+      request({
+        type: "files.createDirectory",
+        id: "d",
+        path: `${link}/Pictures`,
+        recursive: true,
+      });
+      const stage = async (id: string, name: string) => {
+        const data = Buffer.from(`photo ${id}`);
+        const sha256 = createHash("sha256").update(data).digest("hex");
+        const path = `${link}/Pictures/${name}`;
+        request({
+          type: "files.write",
+          id,
+          path,
+          size: data.length,
+          sha256,
+          encoding: "base64",
+          chunks: 1,
+        });
+        request({ type: "files.chunk", id, index: 0, data: data.toString("base64") });
+        await expect
+          .poll(() => replies.find((r) => r.id === id))
+          .toEqual({ type: "files.reply", id });
+        return path;
+      };
+      const first = await stage("w1", "1.jpg");
+      store.send(JSON.stringify({ kind: "another-screen" }));
+      await roundTripStore(store, replies);
+      expect(staged(store.filesOnDisk())).toHaveLength(1);
+      store.send(JSON.stringify({ kind: "close", path: first, commit: true }));
+      await expect.poll(() => closes).toEqual([expect.objectContaining({ committed: true })]);
+      expect(photos(store.filesOnDisk())).toEqual(["Pictures/1.jpg"]);
+
+      await stage("w2", "2.jpg");
+      expect(staged(store.filesOnDisk())).toHaveLength(1);
+      store.send(JSON.stringify({ kind: "gone" }));
+      await roundTripStore(store, replies);
+      expect(staged(store.filesOnDisk())).toEqual([]);
+      expect(photos(store.filesOnDisk())).toEqual(["Pictures/1.jpg"]);
+    } finally {
+      store.stop();
+    }
+  });
 });
+
+/** Returns once the store has carried out every command sent before: it answers in order. */
+async function roundTripStore(store: GuideStore, replies: { id?: string }[]) {
+  const id = `probe-${replies.length}`;
+  store.send(
+    JSON.stringify({ kind: "request", message: { type: "files.documentsDirectory", id } }),
+  );
+  await expect.poll(() => replies.some((r) => r.id === id)).toBe(true);
+}

@@ -54,6 +54,8 @@ export type StoreLine = { kind: string; [field: string]: unknown };
 /** One run of the guide's store: a JVM process on a files directory of its own. */
 export class GuideStore {
   readonly filesDir: string;
+  /** Where the store stages photos, as noBackupFilesDir on a device */
+  readonly noBackupDir: string;
   readonly #process: ChildProcess;
   readonly #listeners = new Set<(line: string) => void>();
   readonly #temp: string;
@@ -62,8 +64,10 @@ export class GuideStore {
     this.#temp = mkdtempSync(join(tmpdir(), "velmora-android-"));
     // As filesDir is on a device: the real path, the one the store names.
     this.filesDir = join(realpathSync(this.#temp), "files");
+    this.noBackupDir = join(realpathSync(this.#temp), "no_backup");
     mkdirSync(this.filesDir);
-    this.#process = spawn("java", ["-Xshare:auto", "-jar", jar, this.filesDir], {
+    mkdirSync(this.noBackupDir);
+    this.#process = spawn("java", ["-Xshare:auto", "-jar", jar, this.filesDir, this.noBackupDir], {
       stdio: ["pipe", "pipe", "inherit"],
     });
     let pending = "";
@@ -110,11 +114,17 @@ export class GuideStore {
     this.#process.stdin?.write(`${line}\n`);
   }
 
-  /** Every file under the files directory, by path relative to it, with its size. */
+  /**
+   * Every file under the files directory, by path relative to it, with its
+   * size; and what is staged, under "no_backup/".
+   */
   filesOnDisk(): Record<string, number> {
-    return Object.fromEntries(
-      filesUnder(this.filesDir).map((path) => [relative(this.filesDir, path), statSync(path).size]),
-    );
+    const under = (dir: string, prefix: string) =>
+      filesUnder(dir).map((path) => [prefix + relative(dir, path), statSync(path).size] as const);
+    return Object.fromEntries([
+      ...under(this.filesDir, ""),
+      ...under(this.noBackupDir, "no_backup/"),
+    ]);
   }
 
   stop(): void {

@@ -34,6 +34,7 @@ import os
 import shutil
 import sys
 import tempfile
+import uuid
 
 import gi
 
@@ -86,7 +87,9 @@ class FileStore:
 
     def __init__(self, root):
         self.root = os.path.realpath(root)
-        self.staging = os.path.join(self.root, ".velmora-staging")
+        # A directory of this store's own: a second screen never sweeps this one's photo.
+        self.staging_root = os.path.join(self.root, ".velmora-staging")
+        self.staging = os.path.join(self.staging_root, uuid.uuid4().hex)
         self.staged = {}
         self.write = None
         self.timer = None
@@ -100,10 +103,14 @@ class FileStore:
         self.abandon()
         self.staged.clear()
         shutil.rmtree(self.staging, ignore_errors=True)
+        # What a store of an earlier launch staged (one store lives in this host).
+        for run in os.listdir(self.staging_root) if os.path.isdir(self.staging_root) else []:
+            shutil.rmtree(os.path.join(self.staging_root, run), ignore_errors=True)
 
     def on_close(self, path, commit):
         """Commits the staged photo a close names, or deletes it."""
-        staged = self.staged.pop(path, None) if isinstance(path, str) else None
+        # Looked up in the form it was staged under: a symlinked documents path names the same photo.
+        staged = self.staged.pop(os.path.realpath(path), None) if isinstance(path, str) else None
         if staged is None:
             return
         if commit:

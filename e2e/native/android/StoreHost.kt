@@ -16,7 +16,7 @@ fun main(args: Array<String>) {
         out.flush()
     }
     val main = Looper.getMainLooper().executor
-    val store = FileStore(File(args[0])) { emit(JSONObject().put("kind", "send").put("message", it)) }
+    val store = FileStore(File(args[0]), File(args[1])) { emit(JSONObject().put("kind", "send").put("message", it)) }
     main.execute {
         store.onReady() // as the activity does at app start
         emit(JSONObject().put("kind", "started"))
@@ -28,6 +28,9 @@ fun main(args: Array<String>) {
                 "request" -> store.onRequest(command.getJSONObject("message"))
                 "body" -> store.onBody(Base64.getDecoder().decode(command.getString("base64")))
                 "ready" -> store.onReady()
+                "gone" -> store.close()
+                // A second screen of the app starts, with a store of its own.
+                "another-screen" -> FileStore(File(args[0]), File(args[1])) {}.onReady()
                 "close" -> {
                     val committed = store.onClose(command.getString("path"), command.getBoolean("commit"))
                     emit(JSONObject().put("kind", "closed").put("path", command.getString("path")).put("committed", committed))
