@@ -145,6 +145,36 @@ test.describe("the Android guide's FileStore.kt", () => {
       store.stop();
     }
   });
+
+  test("a renderer killed mid-write (CDP Page.crash): the host sweeps what the dead run staged, and a new web view stores the next photo", async ({
+    page,
+    context,
+  }) => {
+    const { host, store } = await startWithGuideStore(page, { bytes: true, hold: "files.write" });
+    const screen = await openLive(host);
+    await screen.getByRole("button", { name: "Take photo" }).click();
+    await expect.poll(() => host.held()).toBe(1);
+    await expect.poll(() => staged(store.filesOnDisk())).toHaveLength(1);
+    const crashed = page.waitForEvent("crash");
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Page.crash").catch(() => {});
+    await crashed;
+    // [process-gone] As the guide's onRenderProcessGone: the dead run's staged photo is swept.
+    store.send(JSON.stringify({ kind: "ready" }));
+    await expect.poll(() => store.filesOnDisk()).toEqual({});
+    // [process-restart] A new web view starts again from ready, with the same store.
+    const fresh = await context.newPage();
+    const restarted = await startWithGuideStore(fresh, { bytes: true }, "./", store);
+    const again = await openLive(restarted.host);
+    await again.getByRole("button", { name: "Take photo" }).click();
+    await expect.poll(() => restarted.host.received("close")).toHaveLength(1);
+    const [close] = await restarted.host.received("close");
+    const path = String((close?.result as { result?: string } | undefined)?.result);
+    await expect
+      .poll(() => photos(store.filesOnDisk()))
+      .toEqual([path.slice(store.filesDir.length + 1)]);
+    expect(staged(store.filesOnDisk())).toEqual([]);
+  });
 });
 
 /** Returns once the store has carried out every command sent before: it answers in order. */

@@ -562,19 +562,21 @@ export async function openLive(host: NativeHost, uniqueId = "native-1") {
 /**
  * As startNative, over the Android carrier, with the files kept by the
  * Android guide's own FileStore.kt on a real directory; the store stops with
- * the page.
+ * the page, unless it is `given` (a new web view of the same app, after its
+ * renderer died).
  */
 export async function startWithGuideStore(
   page: Page,
   config: Omit<NativeHostConfig, "carrier" | "files" | "guideStore">,
   path = "./",
+  given?: GuideStore,
 ): Promise<{ host: NativeHost; store: GuideStore }> {
-  const store = await GuideStore.start();
-  page.once("close", () => store.stop());
+  const store = given ?? (await GuideStore.start());
+  if (!given) page.once("close", () => store.stop());
   await page.exposeFunction("__guideStore", (line: string) => store.send(line));
   // In order, one after the other, as the WebView's reply proxy delivers them.
   let delivered = Promise.resolve();
-  store.onLine((line) => {
+  const stopDelivering = store.onLine((line) => {
     delivered = delivered
       .then(() =>
         page.evaluate(
@@ -587,6 +589,9 @@ export async function startWithGuideStore(
       )
       .catch(() => {});
   });
+  // A dead page hears nothing more.
+  page.once("crash", stopDelivering);
+  page.once("close", stopDelivering);
   await page.addInitScript(TRACK_RECORDER);
   await installNativeHost(
     page,

@@ -252,6 +252,24 @@ describe("takePicture()", () => {
     expect(files.files.size).toBe(0);
   });
 
+  it("still writes the photo when released once its frame is drawn, as when the app leaves", async () => {
+    const { open, files } = await setUp();
+    const controller = open(1);
+    await controller.initialize();
+    // Encoding starts once the frame is drawn: the camera is released right then.
+    const prototype = typeof OffscreenCanvas === "function" ? OffscreenCanvas.prototype : null;
+    if (!prototype) throw new Error("This browser has no OffscreenCanvas");
+    const convert = prototype.convertToBlob;
+    vi.spyOn(prototype, "convertToBlob").mockImplementation(function (this: OffscreenCanvas, o) {
+      void controller.dispose();
+      return convert.call(this, o);
+    });
+    await controller.takePicture("/documents/1.jpg");
+    expect(controller.previewStream).toBeNull();
+    const image = await decode(files.files.get("/documents/1.jpg"));
+    expect([image.width, image.height]).toEqual([1280, 720]);
+  });
+
   describe("a preview the browser paused while the track stays live", () => {
     /** The brightest pixel's level: 0 for the black frame a paused video draws. */
     const brightest = (image: ImageBitmap) => {

@@ -7,11 +7,12 @@ export type DrawnFrame = HTMLCanvasElement | OffscreenCanvas;
 
 /**
  * Draws the video's current frame at its full resolution, never mirrored
- * (only the preview of a front camera is). `checkLive` runs at the very
- * moment of drawing and throws when the frame is not a live one; once this
+ * (only the preview of a front camera is). `checkLive` runs first and at
+ * the very moment of drawing, and throws when the frame is not a live one; once this
  * returns, the photo is that frame, whatever the camera does next.
  */
 export function drawFrame(video: HTMLVideoElement, checkLive: () => void): DrawnFrame {
+  checkLive();
   const { videoWidth: width, videoHeight: height } = video;
   if (width === 0 || height === 0) {
     throw new CameraException("CaptureFailed", "Cannot take a picture: the camera has no frame");
@@ -26,6 +27,7 @@ export function drawFrame(video: HTMLVideoElement, checkLive: () => void): Drawn
   }
   const context = canvas.getContext("2d") as CanvasDrawImage | null;
   if (!context) throw new CameraException("CaptureFailed", "Cannot take a picture: no 2D context");
+  // Checked again at the very moment of drawing: the track may have ended meanwhile.
   checkLive();
   try {
     context.drawImage(video, 0, 0, width, height);
