@@ -43,20 +43,42 @@ export const MARKS = () => {
     if (chosen) marks.gumEnd = now();
     return stream;
   };
-  new MutationObserver(() => {
-    const video = document.querySelector("video[data-camera-preview]");
-    if (!video || marks.attached) return;
-    marks.attached = now();
+  // The document hidden and shown, and the camera let go while hidden.
+  document.addEventListener("visibilitychange", () => {
+    marks[document.visibilityState] = now();
+  });
+  const stopTrack = MediaStreamTrack.prototype.stop;
+  MediaStreamTrack.prototype.stop = function () {
+    if (document.visibilityState === "hidden" && marks.hidden && !marks.released) {
+      marks.released = now();
+    }
+    return stopTrack.call(this);
+  };
+  /** Marks `key` when `video` has its first frame on screen. */
+  const firstFrame = (video, key) => {
     // WebKitGTK does not call video frame callbacks here: there the first
     // frame is the one the element has decoded (loadeddata), on both sides.
     if (window.__benchFirstFrame === "loadeddata") {
-      if (video.readyState >= 2) marks.presented = now();
-      else video.addEventListener("loadeddata", () => (marks.presented = now()), { once: true });
+      if (video.readyState >= 2) marks[key] = now();
+      else video.addEventListener("loadeddata", () => (marks[key] = now()), { once: true });
       return;
     }
     video.requestVideoFrameCallback((_t, meta) => {
-      marks.presented = performance.timeOrigin + meta.expectedDisplayTime;
+      marks[key] = performance.timeOrigin + meta.expectedDisplayTime;
     });
+  };
+  let shown = null;
+  new MutationObserver(() => {
+    const video = document.querySelector("video[data-camera-preview]");
+    if (!video || video === shown) return;
+    shown = video;
+    if (!marks.attached) {
+      marks.attached = now();
+      firstFrame(video, "presented");
+    } else if (marks.visible && !marks.back) {
+      // A new preview after the document showed again: the camera is back.
+      firstFrame(video, "back");
+    }
   }).observe(document, { childList: true, subtree: true });
   const encode = OffscreenCanvas.prototype.convertToBlob;
   OffscreenCanvas.prototype.convertToBlob = function (options) {

@@ -362,12 +362,15 @@ try {
     lines.push("");
     row("figure", ...wk);
     row(...Array(wk.length + 1).fill("---"));
-    for (const [title, key] of [
-      ["open → first preview frame presented", "open"],
-      ["shutter → photo committed (module: `close` at the host)", "shutter"],
-      ["navigation → ready", "nav"],
+    for (const [title, key, warm] of [
+      ["open → first preview frame presented", "open", true],
+      ["cold: open → first frame", "open", false],
+      ["window hidden → camera released (module)", "released", true],
+      ["window shown → preview back (module)", "back", true],
+      ["shutter → photo committed (module: `close` at the host)", "shutter", true],
+      ["navigation → ready", "nav", true],
     ]) {
-      row(title, ...wk.map((n) => cell(get(webkit.samples, n, key))));
+      row(title, ...wk.map((n) => cell(get(webkit.samples, n, key, warm))));
     }
     lines.push("");
     row("module ratio in WebKit", "measured");
@@ -386,7 +389,7 @@ try {
     const wkStages = Object.keys(webkit.samples)
       .filter((k) => k.startsWith("module\u0000") && k.endsWith("warm"))
       .map((k) => k.split("\u0000")[1])
-      .filter((k) => !["open", "shutter", "nav"].includes(k));
+      .filter((k) => !["open", "shutter", "nav", "released", "back"].includes(k));
     for (const stage of wkStages) row(stage, cell(get(webkit.samples, "module", stage)));
   }
   lines.push("");

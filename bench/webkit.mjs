@@ -34,6 +34,11 @@ async function moduleRound(host) {
   await deliver(host, HELLO);
   const opened = await deliver(host, OPEN);
   const m = await waitMark(host, "presented");
+  // The app to the background and back: the window hidden, then shown.
+  host.command({ cmd: "window", shown: false });
+  const hidden = await waitMark(host, "released");
+  host.command({ cmd: "window", shown: true });
+  const back = await waitMark(host, "back");
   const pressed = await host.evaluate(`
     const at = performance.timeOrigin + performance.now();
     document.querySelector('button[aria-label="Take photo"]').click();
@@ -45,6 +50,8 @@ async function moduleRound(host) {
     nav: ready.ready - origin,
     open: m.presented - opened,
     shutter: c.close - pressed,
+    released: hidden.released - hidden.hidden,
+    back: back.back - back.visible,
     stages: {
       "navigation → response end": await host.evaluate(
         "return performance.getEntriesByType('navigation')[0].responseEnd;",

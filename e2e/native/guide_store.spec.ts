@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { symlinkSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { expect, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import { checkStatuses, HOST_CHECK_ALL_PASS } from "../fixtures";
 import { GuideStore } from "./guide_store";
 import { openLive, PHOTO, roundTrip, startWithGuideStore } from "./simulated_host";
@@ -157,13 +157,19 @@ test.describe("the Android guide's FileStore.kt", () => {
     await expect.poll(() => staged(store.filesOnDisk())).toHaveLength(1);
     const crashed = page.waitForEvent("crash");
     const cdp = await context.newCDPSession(page);
-    await cdp.send("Page.crash").catch(() => {});
+    // Not awaited: the page it is sent to dies before it can answer.
+    void cdp.send("Page.crash").catch(() => {});
     await crashed;
     // [process-gone] As the guide's onRenderProcessGone: the dead run's staged photo is swept.
     store.send(JSON.stringify({ kind: "ready" }));
     await expect.poll(() => store.filesOnDisk()).toEqual({});
     // [process-restart] A new web view starts again from ready, with the same store.
-    const fresh = await context.newPage();
+    // Chromium opens no new tab for a moment after a renderer died: tried until it does.
+    let fresh: Page | null = null;
+    await expect(async () => {
+      fresh = await context.newPage();
+    }).toPass();
+    if (!fresh) throw new Error("No new page");
     const restarted = await startWithGuideStore(fresh, { bytes: true }, "./", store);
     const again = await openLive(restarted.host);
     await again.getByRole("button", { name: "Take photo" }).click();

@@ -562,8 +562,8 @@ export async function openLive(host: NativeHost, uniqueId = "native-1") {
 /**
  * As startNative, over the Android carrier, with the files kept by the
  * Android guide's own FileStore.kt on a real directory; the store stops with
- * the page, unless it is `given` (a new web view of the same app, after its
- * renderer died).
+ * the browser context (the app), and is `given` to a new web view of the
+ * same app after its renderer died.
  */
 export async function startWithGuideStore(
   page: Page,
@@ -572,7 +572,8 @@ export async function startWithGuideStore(
   given?: GuideStore,
 ): Promise<{ host: NativeHost; store: GuideStore }> {
   const store = given ?? (await GuideStore.start());
-  if (!given) page.once("close", () => store.stop());
+  // With the app, not the web view: a new web view after a dead renderer keeps the store.
+  if (!given) page.context().once("close", () => store.stop());
   await page.exposeFunction("__guideStore", (line: string) => store.send(line));
   // In order, one after the other, as the WebView's reply proxy delivers them.
   let delivered = Promise.resolve();

@@ -11,6 +11,34 @@ import { SEND_CORPUS } from "./host_input_corpus";
 const CYCLES = Number(process.env.SOAK_CYCLES ?? 500);
 const WARM_UP = 20;
 
+/**
+ * The document hidden or shown, as the app going to the background and back.
+ * Playwright's focus emulation keeps its pages visible, so this is
+ * synthesized: `visibilityState` is set on the document and its event fired
+ * (the end-to-end tests use the engines' own switches).
+ */
+const SET_HIDDEN = (hidden: boolean) => {
+  Object.defineProperty(document, "visibilityState", {
+    configurable: true,
+    get: () => (hidden ? "hidden" : "visible"),
+  });
+  document.dispatchEvent(new Event("visibilitychange"));
+};
+
+/** An interruption's mute and unmute; Chromium has no switch for it, so it is synthesized. */
+const SET_MUTED = (muted: boolean) => {
+  const tracks = (window as unknown as { __cameraTracks: MediaStreamTrack[] }).__cameraTracks;
+  for (const track of tracks.filter((t) => t.readyState === "live")) {
+    Object.defineProperty(track, "muted", { configurable: true, value: muted });
+    track.dispatchEvent(new Event(muted ? "mute" : "unmute"));
+  }
+};
+
+const PREVIEW_PLAYS = () => {
+  const video = document.querySelector<HTMLVideoElement>("video[data-camera-preview]");
+  return !!video && video.readyState >= 2 && !video.paused && video.videoWidth > 0;
+};
+
 type Metrics = {
   nodes: number;
   listeners: number;
@@ -116,6 +144,11 @@ test("soak", async ({ host, page, browser, browserName }) => {
   let injected = 0;
   let survived = 0;
   let pausedPhotos = 0;
+  let hiddenCycles = 0;
+  let liveWhileHidden = 0;
+  let previewsBack = 0;
+  let interruptions = 0;
+  let photosAfterInterruption = 0;
   const results: string[] = [];
   for (let cycle = 0; cycle < CYCLES; cycle++) {
     if (cycle === WARM_UP) warm = await metrics(cdp, page, host);
@@ -136,12 +169,36 @@ test("soak", async ({ host, page, browser, browserName }) => {
         document.querySelector<HTMLVideoElement>("video[data-camera-preview]")?.pause(),
       );
     }
-    // And one cycle in thirty loses its camera while the preview shows: the page goes blank.
+    // One in thirty goes to the background and back before its shutter: the camera goes
+    // within 500 ms, and the preview is back after showing.
+    if (action === 0 && cycle % 30 === 3) {
+      hiddenCycles++;
+      await host.module.evaluate(SET_HIDDEN, true);
+      await page.waitForTimeout(500);
+      liveWhileHidden += await host.liveTracks();
+      await expect.poll(() => host.liveTracks()).toBe(0);
+      await host.module.evaluate(SET_HIDDEN, false);
+      await expect.poll(() => host.module.evaluate(PREVIEW_PLAYS)).toBe(true);
+      previewsBack++;
+    }
+    // And one an interruption: a press meanwhile stores nothing; the shutter works after.
+    const interrupted = action === 0 && cycle % 30 === 6;
+    if (interrupted) {
+      interruptions++;
+      await host.module.evaluate(SET_MUTED, true);
+      await host.takePhoto(id);
+      await host.roundTrip();
+      if ((await host.received("close")).length !== closesBefore) falseResults++;
+      await host.module.evaluate(SET_MUTED, false);
+    }
+    // And one in thirty loses its camera while the preview shows: the screen stays, without it.
     const lost = action === 1 && cycle % 30 === 19;
     if (lost) {
       injected++;
       await faults.endTracks("ended");
-      await expect.poll(() => host.shown(id).getByRole("button").count()).toBe(0);
+      await expect.poll(() => host.liveTracks()).toBe(0);
+      await expect(host.shown(id).locator("video[data-camera-preview]")).toHaveCount(0);
+      await expect(host.shown(id).getByRole("button", { name: "取消" })).toBeVisible();
       survived++;
       await host.back();
     } else if (action === 0) await host.takePhoto(id);
@@ -150,6 +207,10 @@ test("soak", async ({ host, page, browser, browserName }) => {
     if (paused) {
       await expect.poll(async () => (await host.received("close")).length).toBe(closesBefore + 1);
       pausedPhotos++;
+    }
+    if (interrupted) {
+      await expect.poll(async () => (await host.received("close")).length).toBe(closesBefore + 1);
+      photosAfterInterruption++;
     }
     if (fault) {
       await host.roundTrip();
@@ -215,6 +276,11 @@ test("soak", async ({ host, page, browser, browserName }) => {
     ],
     ["faults injected / survived", `${injected} / ${survived}`],
     ["paused previews photographed live", pausedPhotos],
+    [
+      "hidden: cycles / cameras live 500 ms after / previews back",
+      `${hiddenCycles} / ${liveWhileHidden} / ${previewsBack}`,
+    ],
+    ["interruptions / photos after them", `${interruptions} / ${photosAfterInterruption}`],
     ["false results", falseResults],
     [
       "results / photo files / stray files",
@@ -242,6 +308,9 @@ test("soak", async ({ host, page, browser, browserName }) => {
   expect(leakedTracks).toBe(0);
   expect(strayFiles).toBe(0);
   expect(survived).toBe(injected);
+  expect(liveWhileHidden).toBe(0);
+  expect(previewsBack).toBe(hiddenCycles);
+  expect(photosAfterInterruption).toBe(interruptions);
   expect(corpus.answers).toBe(corpus.expected);
   expect(end.nodes).toBeLessThanOrEqual(base.nodes);
   expect(end.listeners).toBeLessThanOrEqual(base.listeners);
@@ -280,7 +349,8 @@ test("soak over a native host's file store", async ({ page }) => {
           track.dispatchEvent(new Event("ended"));
         }
       });
-      await expect(screen.getByRole("button")).toHaveCount(0);
+      await expect(screen.locator("video[data-camera-preview]")).toHaveCount(0);
+      await expect.poll(() => host.liveTracks()).toBe(0);
       await host.send({ type: "remove", uniqueId: id });
     } else {
       // Without a held reply a capture ends at once: cancel and back then come alone.

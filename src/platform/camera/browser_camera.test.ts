@@ -346,6 +346,32 @@ describe("takePicture()", () => {
   });
 });
 
+describe("a list for a caller that has gone", () => {
+  it.each([
+    ["gone before the list was asked for", true],
+    ["gone while the devices were being listed", false],
+  ])("asks for no camera when the caller is %s, and fails as closed", async (_case, before) => {
+    const stop = new AbortController();
+    // Before permission: no labels, so the list would ask for a short capture to learn them.
+    const getUserMedia = vi.fn();
+    const mediaDevices = {
+      enumerateDevices: async () => {
+        if (!before) stop.abort();
+        return [{ kind: "videoinput", label: "", deviceId: "" }];
+      },
+      getUserMedia,
+    } as unknown as MediaDevices;
+    if (before) stop.abort();
+    const service = new BrowserCameraService(new MemoryFileStore(), {
+      mediaDevices,
+    } as Navigator);
+    await expect(service.availableCameras({ signal: stop.signal })).rejects.toMatchObject({
+      code: "CameraClosed",
+    });
+    expect(getUserMedia).not.toHaveBeenCalled();
+  });
+});
+
 describe("without a camera facility (plain http, or a WebView without it)", () => {
   it("fails as the camera error, which the page handles, not as an uncaught one", async () => {
     const service = new BrowserCameraService(new MemoryFileStore(), {} as Navigator);
