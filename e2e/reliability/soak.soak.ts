@@ -51,7 +51,11 @@ type Metrics = {
 async function metrics(cdp: CDPSession, page: Page, host: ReferenceHost): Promise<Metrics> {
   // The reference host's own message log is not the module's: it is emptied first.
   await page.evaluate(() => document.getElementById("clear-log")?.click());
-  await cdp.send("HeapProfiler.collectGarbage");
+  // Detached DOM nodes go in a later collection than the script objects that held them.
+  for (let i = 0; i < 3; i++) {
+    await cdp.send("HeapProfiler.collectGarbage");
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  }
   const { metrics } = await cdp.send("Performance.getMetrics");
   const get = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
   const count = () => document.getElementsByTagName("*").length;

@@ -166,6 +166,28 @@ describe("BrowserCameraService with the fake camera", () => {
     });
   });
 
+  it("reports a muted track as interrupted, not lost: no photo meanwhile, one once it unmutes", async () => {
+    const { open, files } = await setUp();
+    const controller = open(1);
+    await controller.initialize();
+    const track = controller.previewStream?.getVideoTracks()[0] as MediaStreamTrack;
+    // Chromium has no switch for a capture track's mute: its flag and events are synthesized.
+    const mute = (muted: boolean) => {
+      Object.defineProperty(track, "muted", { configurable: true, value: muted });
+      track.dispatchEvent(new Event(muted ? "mute" : "unmute"));
+    };
+    mute(true);
+    expect(controller.value).toMatchObject({ isInterrupted: true, error: null });
+    await expect(controller.takePicture("/documents/1.jpg")).rejects.toMatchObject({
+      code: "CameraInterrupted",
+    });
+    expect(files.files.size).toBe(0);
+    mute(false);
+    expect(controller.value).toMatchObject({ isInterrupted: false, error: null });
+    await controller.takePicture("/documents/1.jpg");
+    expect(files.files.size).toBe(1);
+  });
+
   it("fails with the camera error for a device that is not there", async () => {
     const { service } = await setUp();
     const controller = service.createController(
