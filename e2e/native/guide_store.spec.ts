@@ -4,7 +4,7 @@ import { dirname, join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { checkStatuses, HOST_CHECK_ALL_PASS } from "../fixtures";
 import { GuideStore } from "./guide_store";
-import { openLive, PHOTO, roundTrip, startWithGuideStore } from "./simulated_host";
+import { type NativeHost, openLive, PHOTO, roundTrip, startWithGuideStore } from "./simulated_host";
 
 // The Android guide's FileStore.kt itself, compiled and run on the JVM on a
 // real directory, behind the simulated Android bridge: what a team copies
@@ -24,15 +24,8 @@ test.describe("the Android guide's FileStore.kt", () => {
       page,
     }) => {
       const { host, store } = await startWithGuideStore(page, { bytes });
-      const screen = await openLive(host);
-      await screen.getByRole("button", { name: "Take photo" }).click();
-      await expect.poll(() => host.received("close")).toHaveLength(1);
-      const [close] = await host.received("close");
-      const path = String((close?.result as { result?: string } | undefined)?.result);
+      const path = await shootToDisk(host, store);
       expect(path).toMatch(PHOTO(store.filesDir));
-      await expect
-        .poll(() => photos(store.filesOnDisk()))
-        .toEqual([path.slice(store.filesDir.length + 1)]);
       const size = store.filesOnDisk()[path.slice(store.filesDir.length + 1)] ?? 0;
       expect(size).toBeGreaterThan(1000);
       expect(staged(store.filesOnDisk())).toEqual([]);
@@ -42,11 +35,7 @@ test.describe("the Android guide's FileStore.kt", () => {
   test("back while it checks the photo: the staged photo is discarded, nothing stays on disk", async ({
     page,
   }) => {
-    const { host, store } = await startWithGuideStore(page, { bytes: true, hold: "files.write" });
-    const screen = await openLive(host);
-    await screen.getByRole("button", { name: "Take photo" }).click();
-    await expect.poll(() => host.held()).toBe(1);
-    await expect.poll(() => staged(store.filesOnDisk())).toHaveLength(1);
+    const { host, store } = await pressWithReplyHeld(page);
     await host.send({ type: "remove", uniqueId: "native-1" });
     await expect.poll(() => host.received("files.discard")).toHaveLength(1);
     await expect.poll(() => store.filesOnDisk()).toEqual({});
@@ -150,11 +139,7 @@ test.describe("the Android guide's FileStore.kt", () => {
     page,
     context,
   }) => {
-    const { host, store } = await startWithGuideStore(page, { bytes: true, hold: "files.write" });
-    const screen = await openLive(host);
-    await screen.getByRole("button", { name: "Take photo" }).click();
-    await expect.poll(() => host.held()).toBe(1);
-    await expect.poll(() => staged(store.filesOnDisk())).toHaveLength(1);
+    const { host, store } = await pressWithReplyHeld(page);
     const crashed = page.waitForEvent("crash");
     const cdp = await context.newCDPSession(page);
     // Not awaited: the page it is sent to dies before it can answer.
@@ -171,17 +156,33 @@ test.describe("the Android guide's FileStore.kt", () => {
     }).toPass();
     if (!fresh) throw new Error("No new page");
     const restarted = await startWithGuideStore(fresh, { bytes: true }, "./", store);
-    const again = await openLive(restarted.host);
-    await again.getByRole("button", { name: "Take photo" }).click();
-    await expect.poll(() => restarted.host.received("close")).toHaveLength(1);
-    const [close] = await restarted.host.received("close");
-    const path = String((close?.result as { result?: string } | undefined)?.result);
-    await expect
-      .poll(() => photos(store.filesOnDisk()))
-      .toEqual([path.slice(store.filesDir.length + 1)]);
+    await shootToDisk(restarted.host, store);
     expect(staged(store.filesOnDisk())).toEqual([]);
   });
 });
+
+/** Presses the shutter with the host holding its reply to the write: the photo is staged. */
+async function pressWithReplyHeld(page: Page) {
+  const { host, store } = await startWithGuideStore(page, { bytes: true, hold: "files.write" });
+  const screen = await openLive(host);
+  await screen.getByRole("button", { name: "Take photo" }).click();
+  await expect.poll(() => host.held()).toBe(1);
+  await expect.poll(() => staged(store.filesOnDisk())).toHaveLength(1);
+  return { host, store };
+}
+
+/** Opens the page, presses the shutter, and returns the path of the one photo on disk, the close's. */
+async function shootToDisk(host: NativeHost, store: GuideStore): Promise<string> {
+  const screen = await openLive(host);
+  await screen.getByRole("button", { name: "Take photo" }).click();
+  await expect.poll(() => host.received("close")).toHaveLength(1);
+  const [close] = await host.received("close");
+  const path = String((close?.result as { result?: string } | undefined)?.result);
+  await expect
+    .poll(() => photos(store.filesOnDisk()))
+    .toEqual([path.slice(store.filesDir.length + 1)]);
+  return path;
+}
 
 /** Returns once the store has carried out every command sent before: it answers in order. */
 async function roundTripStore(store: GuideStore, replies: { id?: string }[]) {

@@ -35,6 +35,14 @@ async function closedWith(host: WebKitHost, uniqueId = "ios-1"): Promise<string>
   return (close?.result as { result: string } | undefined)?.result ?? "";
 }
 
+/** The shutter stores one photo on the host's disk, the one the close names. */
+async function shootToDisk(host: WebKitHost, uniqueId = "ios-1"): Promise<string> {
+  expect(await host.tap("Take photo")).toBe(true);
+  const path = await closedWith(host, uniqueId);
+  expect(Object.keys(host.filesOnDisk())).toEqual([path]);
+  return path;
+}
+
 /** The page is gone and its camera off, as after the host's remove. */
 async function expectReleased(host: WebKitHost) {
   await expect
@@ -137,9 +145,7 @@ test("a write the host refuses leaves no photo and no result; the next press sto
   expect(host.received("close")).toEqual([]);
   expect(host.filesOnDisk()).toEqual({});
 
-  expect(await host.tap("Take photo")).toBe(true);
-  const path = await closedWith(host);
-  expect(Object.keys(host.filesOnDisk())).toEqual([path]);
+  await shootToDisk(host);
 });
 
 test.describe("the module's own store, with no host file store (a version 1 host)", () => {
@@ -238,9 +244,7 @@ test.describe("a phone's life, with WebKit's own switches", () => {
     host.cameraCapture("active");
     await expect.poll(() => tracksMuted(host)).toBe(false);
     await expect.poll(() => previewPlays(host)).toBe(true);
-    expect(await host.tap("Take photo")).toBe(true);
-    const path = await closedWith(host);
-    expect(Object.keys(host.filesOnDisk())).toEqual([path]);
+    await shootToDisk(host);
   });
 
   test("a camera taken away (capture none) keeps the screen: the shutter says so, cancel closes", async ({
@@ -284,9 +288,7 @@ test.describe("a phone's life, with WebKit's own switches", () => {
       expect(await host.liveTracks()).toBe(1);
     }
     expect(noticeCodes(host)).toEqual([]);
-    expect(await host.tap("Take photo")).toBe(true);
-    const path = await closedWith(host);
-    expect(Object.keys(host.filesOnDisk())).toEqual([path]);
+    await shootToDisk(host);
   });
 
   test("a web process killed: the host sweeps and reloads, the page starts again from ready and works", async ({
@@ -302,8 +304,6 @@ test.describe("a phone's life, with WebKit's own switches", () => {
     host.files({ hold: null });
     expect(host.filesOnDisk()).toEqual({});
     await host.openLive("ios-2");
-    expect(await host.tap("Take photo")).toBe(true);
-    const path = await closedWith(host, "ios-2");
-    expect(Object.keys(host.filesOnDisk())).toEqual([path]);
+    await shootToDisk(host, "ios-2");
   });
 });
