@@ -36,7 +36,10 @@ export async function runHostCheck(
     report(result);
   };
 
-  const channel = selectChannel(window);
+  const found = selectChannel(window);
+  // Every file request the page makes, and every reply to it, counted for the one-reply rule.
+  const counted = found ? countReplies(found) : null;
+  const channel = counted?.channel ?? null;
   const carrier = channel?.carrier ?? "foreign parent";
   done(
     channel?.carrier === "android" || channel?.carrier === "ios"
@@ -102,13 +105,65 @@ export async function runHostCheck(
     const write = await fileWrite(store);
     done(write);
     // Its rules are tried on a store that writes at all; one that does not answer has its line.
-    if (write.status === "pass" && channel && store instanceof HostFileStore) {
+    if (write.status === "pass" && channel && counted && store instanceof HostFileStore) {
       for (const result of await fileStoreRules(channel, store)) done(result);
+      done(oneReply(counted.doubled()));
     }
   }
 
+  counted?.stop();
   if (window.isSecureContext) done(await cameraAccess(window, carrier));
   return results;
+}
+
+/**
+ * The channel, with every file request the page sends through it recorded by
+ * id, and the host's replies to each counted.
+ */
+function countReplies(inner: HostChannel) {
+  const requests = new Map<string, string>();
+  const replies = new Map<string, number>();
+  const stop = inner.subscribe((message) => {
+    const reply = message as Partial<Reply> | null;
+    if (reply?.type !== "files.reply" || typeof reply.id !== "string") return;
+    if (requests.has(reply.id)) replies.set(reply.id, (replies.get(reply.id) ?? 0) + 1);
+  });
+  const channel: HostChannel = {
+    carrier: inner.carrier,
+    hosted: inner.hosted,
+    carriesBytes: inner.carriesBytes,
+    send(message) {
+      // A chunk belongs to its write: the one reply is the write's.
+      if (message.type.startsWith("files.") && message.type !== "files.chunk" && "id" in message) {
+        requests.set(message.id, message.type);
+      }
+      inner.send(message);
+    },
+    sendBytes: (bytes) => inner.sendBytes(bytes),
+    subscribe: (listener) => inner.subscribe(listener),
+  };
+  /** The requests answered more than once, with how often. */
+  const doubled = () =>
+    [...replies].filter(([, n]) => n > 1).map(([id, n]) => `${requests.get(id)} ${n}`);
+  return { channel, doubled, stop };
+}
+
+/** The one-reply rule, over every request the page made: a missing reply has its own line. */
+function oneReply(doubled: string[]): CheckResult {
+  return doubled.length === 0
+    ? {
+        id: "one-reply",
+        name: "Exactly one reply per request",
+        status: "pass",
+        detail: "Each request got one files.reply",
+      }
+    : {
+        id: "one-reply",
+        name: "Exactly one reply per request",
+        status: "fail",
+        detail: `Answered more than once: ${doubled.join(", ")}`,
+        fix: `Answer every files.* request with exactly one files.reply, within 10 s, also when it fails (${GUIDE})`,
+      };
 }
 
 /** Sends `ready` and waits for the host's `hello`, as the module does. */
@@ -287,7 +342,7 @@ const hex = async (data: Uint8Array) =>
 
 /**
  * The file store's rules a write that works does not show: checksum,
- * confinement, an answer to a body that never fully arrives, one reply.
+ * confinement, an answer to a body that never fully arrives.
  */
 async function fileStoreRules(channel: HostChannel, store: HostFileStore): Promise<CheckResult[]> {
   const documents = await store.documentsDirectory();
@@ -299,7 +354,6 @@ async function fileStoreRules(channel: HostChannel, store: HostFileStore): Promi
   const outsidePath = `${documents.slice(0, documents.lastIndexOf("/")) || ""}/velmora-outside-${Date.now()}.bin`;
   const outside = await rawWrite(channel, store, outsidePath, data, right);
   const lost = await rawWrite(channel, store, inside("lost"), data, right, "lost");
-  const counts = [mismatch, outside, lost].map((r) => r.replies.length);
   const refused = (r: Replies) => r.replies.length > 0 && r.replies.every((reply) => reply.error);
   const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
   return [
@@ -355,21 +409,6 @@ async function fileStoreRules(channel: HostChannel, store: HostFileStore): Promi
                 ? "A write whose body never fully arrived was accepted"
                 : `A write whose body never fully arrived was refused after ${seconds(lost.after)}: the module had stopped waiting at ${seconds(MODULE_WAIT_MS)}, so the capture fails without the host's reason`,
           fix: `Start a timer with each files.write: when its body has not fully arrived 5 s later, reply with an error (incomplete-body) and drop what came (${GUIDE})`,
-        },
-    // A request with no reply at all has its own failing line above.
-    counts.every((n) => n <= 1)
-      ? {
-          id: "one-reply",
-          name: "Exactly one reply per request",
-          status: "pass",
-          detail: "Each request got one files.reply",
-        }
-      : {
-          id: "one-reply",
-          name: "Exactly one reply per request",
-          status: "fail",
-          detail: `Replies per request: ${counts.join(", ")}`,
-          fix: `Answer every files.* request with exactly one files.reply, within 10 s, also when it fails (${GUIDE})`,
         },
   ];
 }

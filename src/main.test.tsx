@@ -52,6 +52,21 @@ describe("start-up", () => {
     },
   );
 
+  it.each([
+    {
+      system: "Android",
+      isAndroid: true,
+      order: ["systemChrome.overlayStyle", "systemChrome.taskDescription", "ready"],
+    },
+    { system: "a desktop", isAndroid: false, order: ["systemChrome.taskDescription", "ready"] },
+  ])(
+    "on $system, sends the system chrome before ready, in that order",
+    async ({ isAndroid, order }) => {
+      const { platform } = await start({ isAndroid });
+      expect(platform.channel.sent.map((m) => m.type)).toEqual(order);
+    },
+  );
+
   it("describes the task as Velmora with the primary colour, and speaks en-US", async () => {
     const { platform } = await start({ isAndroid: false });
     expect(platform.channel.sentOfType("systemChrome.taskDescription")).toEqual([

@@ -1,4 +1,4 @@
-import { type ReactNode, useLayoutEffect, useState } from "react";
+import { type ReactNode, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { flutterBoostInit } from "./config/boost_config";
 import { configLoading } from "./config/third_config";
@@ -18,9 +18,13 @@ const STATUS_BAR_WHITE = 0xffffffff;
 /** The application root. */
 export function MyApp() {
   const platform = usePlatform();
-  const [state] = useState(() => new _MyAppState());
-  // Runs before any page or the container manager starts, and only once.
-  useLayoutEffect(() => state.initState(platform), [state, platform]);
+  // Initialised before the first build, and only once: the status bar style goes out
+  // first and the pages are registered before the container manager renders.
+  const [state] = useState(() => {
+    const root = new _MyAppState();
+    root.initState(platform);
+    return root;
+  });
   return state.build(platform);
 }
 

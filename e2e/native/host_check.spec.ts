@@ -45,6 +45,12 @@ for (const [name, fault, line, fix] of [
   ["skips the SHA-256 check", { skipChecksum: true }, "checksum", "SHA-256"],
   ["accepts a path outside", { acceptOutside: true }, "confinement", "not inside the directory"],
   ["replies twice", { twoReplies: true }, "one-reply", "exactly one files.reply"],
+  [
+    "answers each request that succeeds twice",
+    { twoSuccessReplies: true },
+    "one-reply",
+    "exactly one files.reply",
+  ],
   ["never answers a lost body", { bodyWaitMs: null }, "lost-body", "5 s later"],
   ["answers a lost body too late", { bodyWaitMs: 11_000 }, "lost-body", "5 s later"],
   [

@@ -27,6 +27,8 @@ export type NativeHostConfig = {
   readonly skipChecksum?: boolean;
   readonly acceptOutside?: boolean;
   readonly twoReplies?: boolean;
+  /** Answers every request that succeeds twice (its failures once) */
+  readonly twoSuccessReplies?: boolean;
   /** The store's timer for a body that never fully arrives (default the guides' 5 s; null: it has none) */
   readonly bodyWaitMs?: number | null;
   /** The WebView refuses play() without a tap (media playback left gated on a gesture) */
@@ -99,7 +101,8 @@ export async function installNativeHost(
         if (type !== undefined && type === hold)
           held.push(() => send({ type: "files.reply", id, ...fields }));
         else send({ type: "files.reply", id, ...fields });
-        if (config.twoReplies) send({ type: "files.reply", id, ...fields });
+        if (config.twoReplies || (config.twoSuccessReplies && !fields.error))
+          send({ type: "files.reply", id, ...fields });
       };
 
       const sha256 = async (data: Uint8Array) =>

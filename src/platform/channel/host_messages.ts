@@ -33,6 +33,20 @@ const JsonObject = <T extends v.GenericSchema>(values: T) =>
     v.record(v.string(), values),
   );
 
+/**
+ * For the published schema: the fields that follow each plain-object check
+ * (JSON Schema has no "not a class instance", so the fields are its form).
+ */
+export const PLAIN_OBJECT_FIELDS = new WeakMap<v.GenericSchema, v.GenericSchema>();
+
+/** A JSON object (not an array, not a class instance) with these fields. */
+const PlainObject = <T extends v.ObjectEntries>(entries: T) => {
+  const check = v.custom<Record<string, unknown>>(isPlainObject, "Expected a JSON object");
+  const fields = v.object(entries);
+  PLAIN_OBJECT_FIELDS.set(check, fields);
+  return v.pipe(check, fields);
+};
+
 type Json = string | number | boolean | null | readonly Json[] | { readonly [key: string]: Json };
 const JsonValue: v.GenericSchema<unknown, Json> = v.lazy(() =>
   v.union([
@@ -48,20 +62,17 @@ const JsonValue: v.GenericSchema<unknown, Json> = v.lazy(() =>
 export const HelloMessage = v.object({
   type: v.literal("hello"),
   protocol: v.pipe(v.number(), v.integer()),
-  capabilities: v.pipe(
-    v.custom<Record<string, unknown>>(isPlainObject, "Expected a JSON object"),
-    v.object({
-      /** The host keeps the files: directory lookup, creation and writes go to it */
-      files: v.optional(v.boolean(), false),
-      /** The host takes a file's bytes as one ArrayBuffer message (Android, iframe) */
-      bytes: v.optional(v.boolean(), false),
-      /**
-       * The host stages each photo it writes: it becomes the photo only when a
-       * `close` names it, and a `files.discard` deletes it
-       */
-      staged: v.optional(v.boolean(), false),
-    }),
-  ),
+  capabilities: PlainObject({
+    /** The host keeps the files: directory lookup, creation and writes go to it */
+    files: v.optional(v.boolean(), false),
+    /** The host takes a file's bytes as one ArrayBuffer message (Android, iframe) */
+    bytes: v.optional(v.boolean(), false),
+    /**
+     * The host stages each photo it writes: it becomes the photo only when a
+     * `close` names it, and a `files.discard` deletes it
+     */
+    staged: v.optional(v.boolean(), false),
+  }),
 });
 
 export const OpenMessage = v.object({
@@ -81,8 +92,11 @@ export const RemoveMessage = v.object({ type: v.literal("remove"), uniqueId: Uni
 export const FilesReplyMessage = v.object({
   type: v.literal("files.reply"),
   id: text(LIMITS.requestId),
-  /** The directory's native path, in the reply to `files.documentsDirectory` */
-  path: v.optional(text(LIMITS.path)),
+  /**
+   * The directory's native path, in the reply to `files.documentsDirectory`;
+   * an empty one is taken here and refused by the file store at once
+   */
+  path: v.optional(v.pipe(v.string(), v.maxLength(LIMITS.path))),
   /** Present when the request failed; nothing was written then */
   error: v.optional(
     v.object({ code: text(64), message: v.pipe(v.string(), v.maxLength(LIMITS.errorText)) }),

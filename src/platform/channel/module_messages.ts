@@ -1,4 +1,28 @@
 import * as v from "valibot";
+import { LIMITS } from "./host_messages";
+
+/**
+ * The bounds of a file the module sends a host: at most 4 MiB, in base64
+ * chunks of 192 KiB (256 KiB of text), so at most 22 of them. A 1280×720
+ * JPEG of pure noise at the module's quality is about 0.75 MB, and a
+ * 1920×1080 one (a camera that gives more than it was asked for) about 1.7 MB.
+ */
+export const FILE_BODY = {
+  maxBytes: 4 * 1024 * 1024,
+  chunkBytes: 196_608,
+  get maxChunks(): number {
+    return Math.ceil(this.maxBytes / this.chunkBytes);
+  },
+} as const;
+
+/** A path the module asks the host about: absolute, as the documents directory it was given. */
+const FilePath = v.pipe(
+  v.string(),
+  v.minLength(2),
+  v.maxLength(LIMITS.path),
+  v.startsWith("/"),
+  v.description("An absolute native path inside the documents directory the host named"),
+);
 
 // What the module sends its host. The module builds these itself; the
 // schemas are the contract the host guide publishes (docs/protocol.schema.json
@@ -101,36 +125,36 @@ export const DocumentsDirectoryRequest = v.object({
 export const CreateDirectoryRequest = v.object({
   type: v.literal("files.createDirectory"),
   id: Id,
-  path: v.string(),
+  path: FilePath,
   recursive: v.boolean(),
 });
 
 export const WriteRequest = v.object({
   type: v.literal("files.write"),
   id: Id,
-  path: v.string(),
-  /** Length of the file in bytes */
-  size: v.pipe(v.number(), v.integer(), v.minValue(0)),
+  path: FilePath,
+  /** Length of the file in bytes: never empty, at most 4 MiB */
+  size: v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(FILE_BODY.maxBytes)),
   /** SHA-256 of the whole file, lower-case hex */
   sha256: v.pipe(v.string(), v.regex(/^[0-9a-f]{64}$/)),
   encoding: FileWriteEncoding,
   /** How many `files.chunk` messages follow (base64); 1 ArrayBuffer message follows otherwise */
-  chunks: v.pipe(v.number(), v.integer(), v.minValue(1)),
+  chunks: v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(FILE_BODY.maxChunks)),
 });
 
 export const DiscardRequest = v.object({
   type: v.literal("files.discard"),
   id: Id,
   /** The path of a staged write that no close will name: the host deletes what it staged there */
-  path: v.string(),
+  path: FilePath,
 });
 
 export const ChunkMessage = v.object({
   type: v.literal("files.chunk"),
   id: Id,
-  index: v.pipe(v.number(), v.integer(), v.minValue(0)),
+  index: v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(FILE_BODY.maxChunks - 1)),
   /** Base64 of up to 192 KiB of the file: at most 256 KiB of text */
-  data: v.pipe(v.string(), v.maxLength(262_144)),
+  data: v.pipe(v.string(), v.minLength(1), v.maxLength((FILE_BODY.chunkBytes / 3) * 4)),
 });
 
 export const FileRequest = v.variant("type", [

@@ -1,6 +1,10 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { expect, it } from "vitest";
+import Ajv2020 from "ajv/dist/2020.js";
+import * as v from "valibot";
+import { describe, expect, it } from "vitest";
+import { parseHostMessage } from "./host_messages";
+import { ModuleMessage } from "./module_messages";
 import { protocolJsonSchema } from "./protocol_schema";
 
 const FILE = resolve(import.meta.dirname, "../../../docs/protocol.schema.json");
@@ -10,4 +14,84 @@ it("docs/protocol.schema.json is the schema of the module's own messages", () =>
   if (process.env.UPDATE_PROTOCOL_SCHEMA) writeFileSync(FILE, generated);
   // When this fails, the protocol changed: run `npm run protocol-schema` and say so in the guide.
   expect(readFileSync(FILE, "utf8")).toBe(generated);
+});
+
+describe("the schema refuses exactly what the module refuses", () => {
+  const ajv = new Ajv2020({ allErrors: true, strict: false });
+  ajv.addSchema(protocolJsonSchema(), "protocol");
+  const hostMessage = ajv.compile({ $ref: "protocol#/$defs/hostToModule" });
+  const moduleMessage = ajv.compile({ $ref: "protocol#/$defs/moduleToHost" });
+  const hello = (capabilities: unknown) => ({ type: "hello", protocol: 2, capabilities });
+  const write = (fields: Record<string, unknown>) => ({
+    type: "files.write",
+    id: "w1",
+    path: "/data/files/Pictures/tarvo/1.jpg",
+    size: 1000,
+    sha256: "a".repeat(64),
+    encoding: "base64",
+    chunks: 1,
+    ...fields,
+  });
+
+  it.each([
+    ["hello with capabilities", hello({ files: true, bytes: false, staged: true }), true],
+    ["hello with no capability named", hello({}), true],
+    ["hello with a capability the module does not know", hello({ later: 1 }), true],
+    ["capabilities as a text", hello({ files: "yes" }), false],
+    ["capabilities as an array", hello([]), false],
+    ["capabilities missing", { type: "hello", protocol: 2 }, false],
+    ["a protocol that is no integer", { type: "hello", protocol: 2.5, capabilities: {} }, false],
+    ["open", { type: "open", uniqueId: "c1", pageName: "/flutter/takeFace", params: {} }, true],
+    ["open with an empty id", { type: "open", uniqueId: "", pageName: "/p", params: {} }, false],
+    [
+      "open with a long id",
+      { type: "open", uniqueId: "x".repeat(201), pageName: "/p", params: {} },
+      false,
+    ],
+    [
+      "open with params as an array",
+      { type: "open", uniqueId: "c1", pageName: "/p", params: [] },
+      false,
+    ],
+    ["a reply naming a path", { type: "files.reply", id: "r1", path: "/data/files" }, true],
+    [
+      "a reply naming an empty path (the store refuses it)",
+      { type: "files.reply", id: "r1", path: "" },
+      true,
+    ],
+    [
+      "a reply with an error",
+      { type: "files.reply", id: "r1", error: { code: "io-error", message: "full" } },
+      true,
+    ],
+    [
+      "a reply with an error of no code",
+      { type: "files.reply", id: "r1", error: { code: "", message: "" } },
+      false,
+    ],
+    [
+      "a reply with a path too long",
+      { type: "files.reply", id: "r1", path: `/${"a".repeat(4096)}` },
+      false,
+    ],
+    ["an unknown type", { type: "shutter" }, false],
+  ])("host → module: %s", (_case, message, accepted) => {
+    expect([hostMessage(message), parseHostMessage(message).ok]).toEqual([accepted, accepted]);
+  });
+
+  // The module's own messages: what the schema refuses, the module never sends.
+  it.each([
+    ["a photo write", write({}), true],
+    ["an empty file", write({ size: 0 }), false],
+    ["a file over 4 MiB", write({ size: 4 * 1024 * 1024 + 1 }), false],
+    ["a file of exactly 4 MiB in 22 chunks", write({ size: 4 * 1024 * 1024, chunks: 22 }), true],
+    ["23 chunks", write({ chunks: 23 }), false],
+    ["a relative path", write({ path: "Pictures/1.jpg" }), false],
+    ["a path too long", write({ path: `/${"a".repeat(4096)}` }), false],
+  ])("module → host: %s", (_case, message, accepted) => {
+    expect([moduleMessage(message), v.safeParse(ModuleMessage, message).success]).toEqual([
+      accepted,
+      accepted,
+    ]);
+  });
 });

@@ -1,6 +1,6 @@
-import { toJsonSchema } from "@valibot/to-json-schema";
+import { type JsonSchema, toJsonSchema } from "@valibot/to-json-schema";
 import type * as v from "valibot";
-import { HostMessage, LIMITS } from "./host_messages";
+import { HostMessage, LIMITS, PLAIN_OBJECT_FIELDS } from "./host_messages";
 import { ModuleMessage } from "./module_messages";
 
 /**
@@ -9,12 +9,19 @@ import { ModuleMessage } from "./module_messages";
  * from the code. Written to docs/protocol.schema.json.
  */
 export function protocolJsonSchema(): Record<string, unknown> {
-  const convert = (schema: v.GenericSchema) =>
+  const convert = (schema: v.GenericSchema): JsonSchema =>
     toJsonSchema(schema, {
       target: "draft-2020-12",
-      // The plain-object check on params has no JSON Schema form beyond "an object".
-      overrideSchema: (context) =>
-        context.valibotSchema.type === "custom" ? { type: "object" } : undefined,
+      overrideSchema: (context) => {
+        const checked = context.valibotSchema;
+        if (checked.type !== "custom") return undefined;
+        // A plain-object check with fields (hello's capabilities): the fields are its JSON
+        // form. Open's params (any JSON object) has none beyond "an object".
+        const fields = PLAIN_OBJECT_FIELDS.get(checked as v.GenericSchema);
+        if (!fields) return { type: "object" };
+        const { $schema: _none, ...converted } = convert(fields);
+        return converted;
+      },
       errorMode: "throw",
       typeMode: "input",
     });

@@ -153,13 +153,20 @@ describe("HostFileStore", () => {
     ["the root twice", "//"],
     ["a path with an empty segment", "/data//files"],
     ["a path with a backslash", "/data\\files"],
-  ])("refuses a documents directory that is %s", async (_case, path) => {
+    ["an empty path", ""],
+    ["no path at all", null],
+  ])("refuses a documents directory that is %s, at once", async (_case, path) => {
     const channel = new MemoryChannel();
     channel.onSend = (m) => {
       if (m.type === "files.documentsDirectory")
-        queueMicrotask(() => channel.deliver({ type: "files.reply", id: m.id, path }));
+        queueMicrotask(() =>
+          channel.deliver({ type: "files.reply", id: m.id, ...(path === null ? {} : { path }) }),
+        );
     };
-    const store = connect(channel, new HostFileStore(channel, { encoding: "arraybuffer" }));
+    const store = connect(
+      channel,
+      new HostFileStore(channel, { encoding: "arraybuffer", timeoutMs: 500 }),
+    );
     await expect(store.documentsDirectory()).rejects.toMatchObject({
       name: "FileSystemException",
       code: "invalid-path",

@@ -1,5 +1,6 @@
 import type { FileRequest, FileWriteEncoding, HostChannel } from "../channel/channel";
 import type { FilesReply } from "../channel/host_messages";
+import { FILE_BODY } from "../channel/module_messages";
 import { randomId } from "../random_id";
 import {
   type FileStore,
@@ -12,14 +13,9 @@ import {
 /** How long the host has to answer one request. */
 export const HOST_REPLY_TIMEOUT_MS = 10_000;
 /** Raw bytes per base64 chunk: 192 KiB, which is 256 KiB of base64 text. */
-export const CHUNK_BYTES = 196_608;
-/**
- * The largest file the module sends a host: 4 MiB, so at most 22 base64
- * chunks. A 1280×720 JPEG of pure noise at the module's quality is about
- * 0.75 MB, and a 1920×1080 one (a camera that gives more than it was asked
- * for) about 1.7 MB.
- */
-export const MAX_FILE_BYTES = 4 * 1024 * 1024;
+export const CHUNK_BYTES = FILE_BODY.chunkBytes;
+/** The largest file the module sends a host: 4 MiB, so at most 22 base64 chunks. */
+export const MAX_FILE_BYTES = FILE_BODY.maxBytes;
 
 type Pending = {
   readonly path: string;
@@ -74,20 +70,20 @@ export class HostFileStore implements FileStore {
       { type: "files.documentsDirectory" },
       "(documents)",
     );
-    if (named === undefined) {
-      throw new FileSystemException("io-error", "The host named no documents directory", "");
-    }
-    // A directory named with a trailing slash (Swift's URL.path()) is the same directory.
-    const path = named.length > 1 ? named.replace(/\/+$/, "") : named;
     // The host's answer is outside input like any other: it must be a plain absolute path,
-    // and not the root itself.
+    // and not the root itself; none at all, or an empty one, is refused at once too.
     const refuse = (cause?: unknown) =>
       new FileSystemException(
         "invalid-path",
-        "The host named a documents directory the module refuses",
-        named,
+        named
+          ? "The host named a documents directory the module refuses"
+          : "The host named no documents directory",
+        named ?? "",
         { cause },
       );
+    if (named === undefined) throw refuse();
+    // A directory named with a trailing slash (Swift's URL.path()) is the same directory.
+    const path = named.length > 1 ? named.replace(/\/+$/, "") : named;
     if (path === "/" || path === "") throw refuse();
     try {
       pathSegments(path);

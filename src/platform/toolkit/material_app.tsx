@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useEffect, useRef } from "react";
+import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef } from "react";
 import { cssColor } from "../color";
 import type { SystemChrome } from "../system/system";
 
@@ -24,12 +24,13 @@ export type MaterialAppProps = {
  */
 export function MaterialApp({ title, theme, home, builder, locale, system }: MaterialAppProps) {
   const { primaryColor } = theme;
-  // The description goes out once per change, not again when an effect re-runs.
+  // The description goes out once per change, not again when an effect re-runs; in the
+  // commit of the first render, so before `ready`, which waits for the first frame.
   const described = useRef<string | null>(null);
   useEffect(() => {
     document.documentElement.lang = locale;
   }, [locale]);
-  useEffect(() => {
+  useLayoutEffect(() => {
     const key = `${title}\n${primaryColor}`;
     if (described.current === key) return;
     described.current = key;
