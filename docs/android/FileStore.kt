@@ -85,7 +85,9 @@ class FileStore(root: File, stagingRoot: File, private val send: (JSONObject) ->
             // [create-directory] Inside the root only; a directory that cannot be made is an error.
             "files.createDirectory" -> answer(id) {
                 val dir = inside(msg.getString("path"))
-                if (!dir.isDirectory && !dir.mkdirs()) throw Refused("io-error", "cannot create the directory")
+                // Without recursive, a missing parent fails the request.
+                val made = if (msg.optBoolean("recursive")) dir.mkdirs() else dir.mkdir()
+                if (!dir.isDirectory && !made) throw Refused("io-error", "cannot create the directory")
             }
             // [discard] A write called off after its body went: delete what is staged for the path.
             "files.discard" -> answer(id) { staged.remove(inside(msg.getString("path")).path)?.delete() }

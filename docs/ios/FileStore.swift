@@ -95,7 +95,14 @@ final class FileStore {
         // [create-directory] Inside the root only; a directory that cannot be made is an error.
         case "files.createDirectory":
             answer(id) {
-                try FileManager.default.createDirectory(at: try inside(json["path"]), withIntermediateDirectories: true)
+                let dir = try inside(json["path"])
+                var isDirectory: ObjCBool = false
+                if FileManager.default.fileExists(atPath: dir.path, isDirectory: &isDirectory), isDirectory.boolValue {
+                    return
+                }
+                // Without recursive, a missing parent fails the request.
+                let recursive = json["recursive"] as? Bool ?? false
+                try FileManager.default.createDirectory(at: dir, withIntermediateDirectories: recursive)
             }
         // [discard] A write called off after its body went: delete what is staged for the path.
         case "files.discard":

@@ -129,7 +129,14 @@ class FileStore:
             self.reply(request_id, kind, path=self.root)
         # [create-directory] Inside the root only; a directory that cannot be made is an error.
         elif kind == "files.createDirectory":
-            self.answer(request_id, kind, lambda: os.makedirs(self.inside(message.get("path")), exist_ok=True))
+            def create():
+                path = self.inside(message.get("path"))
+                # Without recursive, a missing parent fails the request.
+                if message.get("recursive") is True:
+                    os.makedirs(path, exist_ok=True)
+                elif not os.path.isdir(path):
+                    os.mkdir(path)
+            self.answer(request_id, kind, create)
         # [discard] A write called off after its body went: delete what is staged for the path.
         elif kind == "files.discard":
             def discard():

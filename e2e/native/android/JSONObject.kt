@@ -39,6 +39,8 @@ class JSONObject() {
 
     fun getBoolean(name: String): Boolean = get(name) as? Boolean ?: throw JSONException("$name is not a boolean")
 
+    fun optBoolean(name: String, fallback: Boolean = false): Boolean = values[name] as? Boolean ?: fallback
+
     fun getJSONObject(name: String): JSONObject = get(name) as? JSONObject ?: throw JSONException("$name is not an object")
 
     override fun toString(): String = buildString { write(this, this@JSONObject) }

@@ -116,7 +116,10 @@ export class HostSession {
 
   #hello(message: Extract<HostMessage, { type: "hello" }>, first: boolean): Refusal | null {
     if (!first) {
-      return { code: "invalid-message", message: "hello must be the host's first message" };
+      return {
+        code: "invalid-message",
+        message: "hello is taken only before the module has carried out another host message",
+      };
     }
     if (message.protocol !== PROTOCOL_VERSION) {
       return {
