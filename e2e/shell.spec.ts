@@ -112,3 +112,23 @@ test.describe("on an Android user agent", () => {
     await expect(bar).toHaveAttribute("data-icons", "light");
   });
 });
+
+test("the reference host's empty phone reads as one sentence at width 540", async ({
+  host,
+  page,
+}) => {
+  await host.load({ width: 540 });
+  const hint = page.locator("#device-hint");
+  await expect(hint).toBeVisible();
+  // "Press", the bold "Open" and the rest share one line: no word is a column of its own.
+  const tops = await hint.evaluate((element) => {
+    const bold = element.querySelector("b") as HTMLElement;
+    const range = document.createRange();
+    range.selectNodeContents(bold.previousSibling as Node);
+    const after = document.createRange();
+    after.setStart(bold.nextSibling as Node, 0);
+    after.setEnd(bold.nextSibling as Node, 3);
+    return [range, bold, after].map((item) => Math.round(item.getBoundingClientRect().top));
+  });
+  expect(new Set(tops).size).toBe(1);
+});

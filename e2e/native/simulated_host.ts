@@ -239,10 +239,13 @@ export async function installNativeHost(
             case "files.documentsDirectory":
               reply(id, { path: config.documentsPath ?? filesDir }, message.type);
               break;
-            // [create-directory] Inside the root only.
+            // [create-directory] Inside the root only; without recursive, its parent must exist.
             case "files.createDirectory": {
               const dir = inside(message.path);
+              const parent = dir?.slice(0, dir.lastIndexOf("/")) ?? "";
               if (dir === null) reply(id, failure("outside-files"));
+              else if (!message.recursive && parent !== filesDir && !directories.has(parent))
+                reply(id, failure("io-error"));
               else {
                 directories.add(dir);
                 reply(id, {}, message.type);

@@ -307,3 +307,16 @@ test.describe("a phone's life, with WebKit's own switches", () => {
     await shootToDisk(host, "ios-2");
   });
 });
+
+test("the system chrome comes before ready, every start", async ({ host }) => {
+  for (let start = 0; start < 4; start++) {
+    const from = host.messages.length;
+    await host.load("index.html");
+    await expect.poll(() => host.messages.slice(from).some((m) => m.type === "ready")).toBe(true);
+    const first = host.messages
+      .slice(from)
+      .map((m) => m.type)
+      .filter((t) => t === "ready" || t.startsWith("systemChrome."));
+    expect(first).toEqual(["systemChrome.taskDescription", "ready"]);
+  }
+});
