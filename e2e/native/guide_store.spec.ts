@@ -139,7 +139,7 @@ test.describe("the Android guide's FileStore.kt", () => {
     page,
     context,
   }) => {
-    const { host, store } = await pressWithReplyHeld(page);
+    const { store } = await pressWithReplyHeld(page);
     const crashed = page.waitForEvent("crash");
     const cdp = await context.newCDPSession(page);
     // Not awaited: the page it is sent to dies before it can answer.
