@@ -81,7 +81,8 @@ async function withDevTools(
       `--user-data-dir=${profile}`,
       "about:blank",
     ],
-    { stdio: "ignore" },
+    // A process group of its own, so that its renderers go with it.
+    { stdio: "ignore", detached: true },
   );
   try {
     await expect
@@ -131,10 +132,13 @@ async function withDevTools(
       socket.close();
     }
   } finally {
-    const exited = new Promise((resolve) => browser.once("exit", resolve));
-    browser.kill();
-    await exited;
-    rmSync(profile, { recursive: true, force: true });
+    if (browser.exitCode === null && browser.pid) {
+      const exited = new Promise((resolve) => browser.once("exit", resolve));
+      process.kill(-browser.pid, "SIGTERM");
+      await exited;
+    }
+    // Its last child processes may still be writing to the profile for a moment.
+    rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   }
 }
 
