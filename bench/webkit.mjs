@@ -63,12 +63,13 @@ async function moduleRound(host) {
       "open → camera list": m.listed - opened,
       "camera asked → stream": m.gumEnd - m.gumStart,
       "attached → frame presented": m.presented - m.attached,
-      "press → documents directory asked": after("posted files.documentsDirectory", pressed),
+      "press → frame drawn": after("drawn", pressed),
+      "frame drawn → documents directory asked": c["posted files.documentsDirectory"] - c.drawn,
       "→ directory creation asked (host round trip)":
         c["posted files.createDirectory"] - c["posted files.documentsDirectory"],
-      "→ frame drawn (host round trip)": c.drawn - c["posted files.createDirectory"],
       "frame drawn → JPEG": c.encoded - c.drawn,
-      "JPEG → write asked (base64, SHA-256)": c["posted files.write"] - c.encoded,
+      "→ write asked (the directory's reply, base64, SHA-256)":
+        c["posted files.write"] - Math.max(c.encoded, c["posted files.createDirectory"]),
       "write asked → last chunk posted": c["posted last chunk"] - c["posted files.write"],
       "last chunk → close (host writes, replies)": c.close - c["posted last chunk"],
     },

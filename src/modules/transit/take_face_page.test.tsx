@@ -394,16 +394,32 @@ describe("the shutter and cancel", () => {
     ]);
   });
 
-  it("tells only camera-lost when the camera is lost during a capture, and asks the store for nothing more", async () => {
-    const { platform, ready, shutter, press, closes } = await openPage();
+  it("draws the frame at the press, then asks the store, in order: documents, directory, write", async () => {
+    const { platform, ready, shutter, press } = await openPage();
     const controller = await ready();
     const lookup = new Deferred<string>();
     vi.spyOn(platform.files, "documentsDirectory").mockReturnValue(lookup.promise);
     const create = vi.spyOn(platform.files, "createDirectory");
     await press(shutter());
-    await act(async () => controller?.lose());
-    await act(async () => lookup.resolve("/documents"));
+    expect(controller?.frames).toHaveLength(1);
     expect(create).not.toHaveBeenCalled();
+    await act(async () => lookup.resolve("/documents"));
+    expect(create).toHaveBeenCalledWith("/documents/Pictures/tarvo", { recursive: true });
+    expect(controller?.captures[0]?.path).toMatch(PHOTO);
+  });
+
+  it("tells only camera-lost when the camera is lost at the press, and asks the store for nothing", async () => {
+    const { platform, ready, shutter, press, closes } = await openPage();
+    const controller = await ready();
+    const lookup = vi.spyOn(platform.files, "documentsDirectory");
+    if (controller) {
+      controller.atDraw = () => {
+        controller.lose();
+        throw new CameraException("CameraEnded", "Cannot take a picture: the camera stopped");
+      };
+    }
+    await press(shutter());
+    expect(lookup).not.toHaveBeenCalled();
     expect(closes()).toEqual([]);
     expect(platform.channel.sentOfType("notice").map((n) => n.code)).toEqual(["camera-lost"]);
   });

@@ -34,6 +34,8 @@ const CANCEL = "取消";
 /** The page's Chinese texts, read with a Chinese voice inside the en-US application. */
 const CHINESE = "zh-CN";
 const NOT_OPEN_MESSAGE = "Error: select a camera first.";
+const calledOff = () =>
+  new CameraException("CameraClosed", "Cannot take a picture: the capture was called off");
 
 let lastPhotoMillis = 0;
 
@@ -201,9 +203,11 @@ class _TakeFacePageState extends Store {
   }
 
   /**
-   * Takes the photo; yields its path, or null when no photo was taken. Once
-   * the capture is discarded (the page closed or was removed) whatever it
-   * stored is rolled back and it yields null.
+   * Takes the photo; yields its path, or null when no photo was taken. The
+   * photo is the frame of the press: it is drawn at once, and the documents
+   * directory is looked up and the photo directory created after. Once the
+   * capture is discarded (the page closed or was removed) whatever it stored
+   * is rolled back and it yields null.
    */
   async takePicture(capture: PhotoCapture): Promise<string | null> {
     const controller = this.controller;
@@ -211,19 +215,22 @@ class _TakeFacePageState extends Store {
       this.#deps.overlay.showInfo(NOT_OPEN_MESSAGE);
       return null;
     }
-    const { signal } = capture;
-    // Called off, or the camera let go meanwhile: nothing more is asked of the store.
-    const gone = () => signal.aborted || this.controller !== controller;
-    const documents = await this.#deps.files.documentsDirectory();
-    if (gone()) return null;
-    const directory = `${documents}${PHOTO_SUBDIRECTORY}`;
-    await this.#deps.files.createDirectory(directory, { recursive: true });
-    if (gone()) return null;
-    const path = `${directory}/${uniquePhotoMillis()}.jpg`;
     // One capture at a time: a second press yields no second file and no second result.
     if (controller.value.isTakingPicture || !capture.begin()) return null;
+    const { signal } = capture;
+    let path: string | null = null;
+    const photoPath = async () => {
+      const documents = await this.#deps.files.documentsDirectory();
+      // Called off meanwhile: nothing more is asked of the store.
+      if (signal.aborted) throw calledOff();
+      const directory = `${documents}${PHOTO_SUBDIRECTORY}`;
+      await this.#deps.files.createDirectory(directory, { recursive: true });
+      if (signal.aborted) throw calledOff();
+      path = `${directory}/${uniquePhotoMillis()}.jpg`;
+      return path;
+    };
     try {
-      await controller.takePicture(path, { signal });
+      await controller.takePicture(photoPath, { signal });
     } catch (error) {
       capture.fail();
       if (!(error instanceof CameraException)) throw error;

@@ -274,6 +274,31 @@ describe("takePicture()", () => {
     expect(files.files.size).toBe(0);
   });
 
+  it("draws the frame at the press and writes it where the path, found after, says", async () => {
+    const { open, files } = await setUp();
+    const controller = open(1);
+    await controller.initialize();
+    const drawn = vi.spyOn(OffscreenCanvasRenderingContext2D.prototype, "drawImage");
+    let found: (path: string) => void = () => {};
+    const capture = controller.takePicture(
+      () => new Promise<string>((resolve) => (found = resolve)),
+    );
+    await vi.waitFor(() => expect(drawn).toHaveBeenCalledTimes(1));
+    found("/documents/1.jpg");
+    await capture;
+    expect([...files.files.keys()]).toEqual(["/documents/1.jpg"]);
+  });
+
+  it("fails as the path's own failure, writing nothing, when the path cannot be found", async () => {
+    const { open, files } = await setUp();
+    const controller = open(1);
+    await controller.initialize();
+    const refused = new Error("no documents directory");
+    await expect(controller.takePicture(() => Promise.reject(refused))).rejects.toBe(refused);
+    expect(files.files.size).toBe(0);
+    expect(controller.value.isTakingPicture).toBe(false);
+  });
+
   it("still writes the photo when released once its frame is drawn, as when the app leaves", async () => {
     const { open, files } = await setUp();
     const controller = open(1);

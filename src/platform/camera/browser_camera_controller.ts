@@ -7,6 +7,7 @@ import {
   type CameraDescription,
   CameraException,
   type CameraValue,
+  type PhotoPath,
   PRESET_SIZES,
   type ResolutionPreset,
 } from "./camera";
@@ -112,7 +113,10 @@ export class BrowserCameraController extends Store implements CameraController {
     }
   }
 
-  async takePicture(path: string, options: { readonly signal?: AbortSignal } = {}): Promise<void> {
+  async takePicture(
+    path: PhotoPath,
+    options: { readonly signal?: AbortSignal } = {},
+  ): Promise<void> {
     if (this.#released.signal.aborted) throw closed();
     const video = this.#video;
     if (!this.#value.isInitialized || !video) {
@@ -138,14 +142,18 @@ export class BrowserCameraController extends Store implements CameraController {
       const frame = drawFrame(video, () => this.#checkLive(video, linked.signal));
       linked.release();
       const stop = options.signal;
-      const jpeg = await encodeJpeg(frame);
+      // The path is found while the frame is encoded.
+      const [target, jpeg] = await Promise.all([
+        typeof path === "string" ? path : path(),
+        encodeJpeg(frame),
+      ]);
       // Called off while encoding: no photo that nobody will own.
       if (stop?.aborted) throw captureClosed();
       try {
-        await this.#deps.files.writeFile(path, jpeg, stop ? { signal: stop } : {});
+        await this.#deps.files.writeFile(target, jpeg, stop ? { signal: stop } : {});
       } catch (error) {
         if (stop?.aborted) throw captureClosed();
-        throw new CameraException("PhotoWriteFailed", `Cannot store the photo at ${path}`, {
+        throw new CameraException("PhotoWriteFailed", `Cannot store the photo at ${target}`, {
           cause: error,
         });
       }

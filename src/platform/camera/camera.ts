@@ -96,16 +96,21 @@ export interface CameraController {
   /** Opens the camera; fails with a CameraException. */
   initialize(): Promise<void>;
   /**
-   * Takes a JPEG photo of the current live frame and writes it at exactly
-   * `path`; fails with a CameraException. A capture whose frame is not yet
-   * drawn when the controller is released stops and fails as closed; one
-   * whose frame is drawn still writes it. Once `signal` is aborted, a
-   * capture that has not written yet stops and fails as closed.
+   * Takes a JPEG photo of the live frame of this moment and writes it at
+   * exactly `path`; fails with a CameraException. The frame is drawn at
+   * once: where the path is not known yet, `path` is a function called once
+   * the frame is drawn, whose failure fails the capture as it is. A capture
+   * whose frame is not yet drawn when the controller is released stops and
+   * fails as closed; one whose frame is drawn still writes it. Once `signal`
+   * is aborted, a capture that has not written yet stops and fails as closed.
    */
-  takePicture(path: string, options?: { readonly signal?: AbortSignal }): Promise<void>;
+  takePicture(path: PhotoPath, options?: { readonly signal?: AbortSignal }): Promise<void>;
   /** Stops the camera. Safe to call twice, and while `initialize()` is still running. */
   dispose(): Promise<void>;
 }
+
+/** Where a photo goes: its path, or what finds it once the frame is drawn. */
+export type PhotoPath = string | (() => Promise<string>);
 
 export type CameraControllerOptions = {
   /** Records sound with video (default true); a still-photo controller never opens the microphone. */

@@ -3,6 +3,7 @@ import type {
   CameraDescription,
   CameraService,
   CameraValue,
+  PhotoPath,
   ResolutionPreset,
 } from "./camera";
 import { CameraException } from "./camera";
@@ -132,14 +133,24 @@ export class FakeCameraController implements CameraController {
     this.#set({ isInitialized: true, previewSize: { width: 1280, height: 720 } });
   }
 
-  async takePicture(path: string, options: { signal?: AbortSignal } = {}): Promise<void> {
+  /** What happens at the moment a frame is drawn, e.g. the camera lost: it may throw. */
+  atDraw: (() => void) | null = null;
+
+  /** Each press's frame, drawn at once: its path comes after, as the page finds it. */
+  readonly frames: { path: string | null }[] = [];
+
+  async takePicture(path: PhotoPath, options: { signal?: AbortSignal } = {}): Promise<void> {
     if (!this.value.isInitialized) throw new CameraException("CameraNotInitialized", "not open");
     if (this.value.isTakingPicture) throw new CameraException("CaptureInProgress", "busy");
     if (this.value.isInterrupted) throw new CameraException("CameraInterrupted", "interrupted");
-    const done = new Deferred();
-    this.captures.push({ path, done, signal: options.signal, drawn: false });
+    this.atDraw?.();
+    const frame: { path: string | null } = { path: null };
+    this.frames.push(frame);
     this.#set({ isTakingPicture: true });
     try {
+      frame.path = typeof path === "string" ? path : await path();
+      const done = new Deferred();
+      this.captures.push({ path: frame.path, done, signal: options.signal, drawn: false });
       await done.promise;
     } finally {
       this.#set({ isTakingPicture: false });
