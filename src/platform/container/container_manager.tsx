@@ -43,7 +43,7 @@ function ContainerManager({ service, home }: { service: ContainerService; home: 
   useVersion(service);
   const { containers, top } = service.snapshot;
   // Right after the first render is committed, not after it is painted (where Preact runs
-  // effects): the service then waits for that first frame itself, and sends ready.
+  // effects): the service sends ready once that commit is done.
   useLayoutEffect(() => service.start(window), [service]);
   return (
     <ServiceContext.Provider value={service}>

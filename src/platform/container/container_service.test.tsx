@@ -60,7 +60,7 @@ beforeEach(() => {
 afterEach(() => warn.mockRestore());
 
 describe("with a host", () => {
-  it("builds nothing and sends ready once, after the first frame, even under StrictMode", async () => {
+  it("builds nothing and sends ready once, after the first render, even under StrictMode", async () => {
     const { channel, containers, builder } = await setUp();
     expect(containers()).toEqual([]);
     expect(builder).not.toHaveBeenCalled();

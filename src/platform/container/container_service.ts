@@ -84,18 +84,23 @@ export class ContainerService extends Store implements PageRegistry, ContainerCl
   }
 
   /**
-   * Starts the service: once the first frame is up it sends `ready` so the
-   * host says what to show. With no host, the default container is shown at
-   * once. Returns the function that cancels a `ready` not yet sent.
+   * Starts the service: right after the first render is committed it sends
+   * `ready` so the host says what to show. With no host, the default
+   * container is shown at once. Returns the function that cancels a `ready`
+   * not yet sent.
    */
   start(window: Window): () => void {
     if (!this.#channel.hosted && this.#stack.length === 0 && !this.#defaultRemoved) {
       this.#push(this.#defaultContainer());
     }
-    let frame: number | null = null;
+    let cancelled = false;
     if (!this.#readySent) {
-      frame = window.requestAnimationFrame(() => {
-        frame = null;
+      // Once the commit that started the service has run all its effects, so after the
+      // system chrome it sends, and without waiting for the paint: a host loses nothing
+      // by answering before the first frame, since every message is carried out when it
+      // comes, and the pages it opens paint with their own first frame.
+      window.queueMicrotask(() => {
+        if (cancelled || this.#readySent) return;
         this.#readySent = true;
         this.#channel.send({
           type: "ready",
@@ -108,7 +113,7 @@ export class ContainerService extends Store implements PageRegistry, ContainerCl
       });
     }
     return () => {
-      if (frame !== null) window.cancelAnimationFrame(frame);
+      cancelled = true;
     };
   }
 
