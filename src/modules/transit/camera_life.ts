@@ -97,6 +97,15 @@ export class CameraLife extends Store {
     return this.#shown;
   }
 
+  /**
+   * True while the camera is about to open for the first time (the 200 ms
+   * wait, the opening): the screen may be laid out then, unseen, so that the
+   * first camera frame only has to be composited.
+   */
+  get preparesScreen(): boolean {
+    return !this.#shown && (this.#state.kind === "waiting" || this.#state.kind === "opening");
+  }
+
   /** The page is inserted. */
   start(): void {
     if (this.#state.kind !== "idle") return;

@@ -81,9 +81,17 @@ describe("opening the camera", () => {
     expect(platform.cameras.controllers.map((c) => [c.description, c.preset])).toEqual([
       [FRONT, "high"],
     ]);
-    expect(page()?.textContent).toBe("");
+    // Laid out unseen while the camera opens: nothing to see, hear or focus.
+    const seen = () => {
+      const screen = page()?.querySelector<HTMLElement>("[data-page]");
+      return screen
+        ? [getComputedStyle(screen).visibility, screen.getAttribute("aria-hidden"), screen.inert]
+        : null;
+    };
+    expect(seen()).toEqual(["hidden", "true", true]);
 
     await opened(platform.cameras.controllers[0]);
+    expect(seen()).toEqual(["visible", null, false]);
     expect(page()?.querySelector("[data-camera-preview]")).not.toBeNull();
     expect(page()?.querySelector("[data-frame-image]")?.getAttribute("src")).toBe(
       "assets/img/take_face.png",

@@ -265,16 +265,22 @@ class _TakeFacePageState extends Store {
   build(screen: ScreenAdapter): ReactNode {
     // Blank, with nothing to focus, until the camera is first open; from then on the
     // screen stays, with or without the camera (interrupted, lost, in the background).
-    if (!this.#life?.showsScreen) return null;
+    // While the camera opens it is laid out unseen, its texts shaped and its image
+    // decoded, so that it appears with the first camera frame.
+    const life = this.#life;
+    if (!life || (!life.showsScreen && !life.preparesScreen)) return null;
+    const unseen = !life.showsScreen;
     const controller = this.controller;
     const open = controller?.value.isInitialized ? controller : null;
     const designPixel = { "--dp": `${screen.w(1)}px` } as CSSProperties;
     return (
       <div
         data-page="take-face"
-        data-camera={this.#life.state.kind}
-        className={styles.page}
+        data-camera={life.state.kind}
+        className={unseen ? `${styles.page} ${styles.unseen}` : styles.page}
         style={designPixel}
+        aria-hidden={unseen || undefined}
+        inert={unseen || undefined}
       >
         <div data-area="preview" className={styles.preview}>
           {open && this._cameraPreviewWidget(open)}
