@@ -40,8 +40,11 @@ export default defineConfig({
       false,
       /^(?!.*\.(no-camera|one-camera|denied|webkit)\.spec\.ts$).*\.spec\.ts$/,
     ),
-    // WebKit in a native host of our own (e2e/webkit): no Chromium is launched.
-    { name: "webkit", testMatch: /.*\.webkit\.spec\.ts$/ },
+    // WebKit in a native host of our own (e2e/webkit): no Chromium is launched. Its
+    // GStreamer path can hang, rarely, even with hardware acceleration off (a WebKitGTK
+    // bug iOS does not have): a test that meets it is tried once more, and the report
+    // names it as flaky.
+    { name: "webkit", testMatch: /.*\.webkit\.spec\.ts$/, retries: 1 },
     project("no-camera", 0, false, /.*\.no-camera\.spec\.ts$/),
     project("one-camera", 1, false, /.*\.one-camera\.spec\.ts$/),
     project("camera-denied", 2, true, /.*\.denied\.spec\.ts$/),

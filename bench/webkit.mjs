@@ -92,7 +92,23 @@ async function bareRound(host, wait) {
  */
 export async function measureWebKit({ dist, rounds, record }) {
   const xvfb = await startXvfb();
-  const host = await WebKitProcess.start(xvfb.display, dist);
+  let host = await WebKitProcess.start(xvfb.display, dist);
+  /**
+   * One round of a candidate. WebKitGTK's GStreamer path can hang, rarely: a
+   * round that does is tried once more in a new host, and the run says so.
+   */
+  const once = async (name, run, round) => {
+    try {
+      return await run(host);
+    } catch (error) {
+      console.warn(
+        `WebKit: ${name}, round ${round + 1}: ${error.message}; tried once more in a new host`,
+      );
+      await host.close().catch(() => {});
+      host = await WebKitProcess.start(xvfb.display, dist);
+      return run(host);
+    }
+  };
   const candidates = [
     ["bare", (h) => bareRound(h, 0)],
     ["bare + 200 ms wait", (h) => bareRound(h, 200)],
@@ -105,7 +121,7 @@ export async function measureWebKit({ dist, rounds, record }) {
     for (let round = 0; round < rounds; round++) {
       const order = round % 2 === 0 ? candidates : [...candidates].reverse();
       for (const [name, run] of order) {
-        const result = await run(host);
+        const result = await once(name, run, round);
         for (const [key, value] of Object.entries(result)) {
           if (key === "stages") {
             for (const [stage, ms] of Object.entries(value)) record(name, stage, ms, round === 0);

@@ -107,14 +107,24 @@ export class HostFileStore implements FileStore {
         path,
       );
     }
-    const sha256 = await sha256Hex(data);
+    const hashing = sha256Hex(data);
+    // The base64 chunks are made while the digest is taken off the page's thread.
+    const chunks = this.#encoding === "base64" ? base64Chunks(data) : null;
+    const sha256 = await hashing;
     if (signal?.aborted) throw writeAborted(path, signal);
     const size = data.byteLength;
     // A staged write called off later is discarded; one the host commits at once cannot be.
     const stop = this.#staged ? signal : undefined;
     const discard = () => void this.discard(path).catch(() => {});
     try {
-      await this.#write(path, data, size, sha256, stop && { signal: stop, onAbandon: discard });
+      await this.#write(
+        path,
+        data,
+        size,
+        sha256,
+        stop && { signal: stop, onAbandon: discard },
+        chunks,
+      );
     } catch (error) {
       // The host may yet stage what it never answered for.
       if (stop && (error as FileSystemException).code === "timeout") discard();
@@ -128,6 +138,7 @@ export class HostFileStore implements FileStore {
     size: number,
     sha256: string,
     abandon: { readonly signal: AbortSignal; readonly onAbandon: () => void } | undefined,
+    made: readonly string[] | null = null,
   ): Promise<FilesReply> {
     if (this.#encoding === "arraybuffer") {
       const body = data.slice().buffer as ArrayBuffer;
@@ -156,15 +167,14 @@ export class HostFileStore implements FileStore {
         return this.#write(path, data, size, sha256, abandon);
       });
     }
-    const chunks = Math.max(1, Math.ceil(size / CHUNK_BYTES));
+    const chunks = made ?? base64Chunks(data);
     return this.#request(
-      { type: "files.write", path, size, sha256, encoding: "base64", chunks },
+      { type: "files.write", path, size, sha256, encoding: "base64", chunks: chunks.length },
       path,
       (id) => {
-        for (let index = 0; index < chunks; index++) {
-          const part = data.subarray(index * CHUNK_BYTES, (index + 1) * CHUNK_BYTES);
-          this.#channel.send({ type: "files.chunk", id, index, data: toBase64(part) });
-        }
+        chunks.forEach((text, index) => {
+          this.#channel.send({ type: "files.chunk", id, index, data: text });
+        });
       },
       abandon,
     );
@@ -275,6 +285,14 @@ async function sha256Hex(data: Uint8Array): Promise<string> {
     await crypto.subtle.digest("SHA-256", data as Uint8Array<ArrayBuffer>),
   );
   return Array.from(digest, (byte) => byte.toString(16).padStart(2, "0")).join("");
+}
+
+/** The base64 texts of a file's chunks, one at least. */
+function base64Chunks(data: Uint8Array): string[] {
+  const count = Math.max(1, Math.ceil(data.byteLength / CHUNK_BYTES));
+  return Array.from({ length: count }, (_, index) =>
+    toBase64(data.subarray(index * CHUNK_BYTES, (index + 1) * CHUNK_BYTES)),
+  );
 }
 
 /** Base64 of bytes, in slices small enough for `String.fromCharCode`. */
