@@ -91,6 +91,26 @@ type FaultsApi = {
   listedAt(): number;
 };
 
+/** Whether the preview of container `id` (of any container, for "") plays live frames; runs in the page. */
+export const PREVIEW_PLAYS = (id: string) => {
+  const container = id ? `[data-container-id="${id}"]` : "[data-container-id]";
+  const video = document.querySelector<HTMLVideoElement>(`${container} video[data-camera-preview]`);
+  return !!video && video.readyState >= 2 && !video.paused && video.videoWidth > 0;
+};
+
+/**
+ * An interruption's mute, or its end, on every live camera track; runs in the
+ * page. Chromium has no switch for a capture track's mute: its `muted` and
+ * events are synthesized.
+ */
+export const SET_MUTED = (muted: boolean) => {
+  const tracks = (window as unknown as { __cameraTracks: MediaStreamTrack[] }).__cameraTracks;
+  for (const track of tracks.filter((t) => t.readyState === "live")) {
+    Object.defineProperty(track, "muted", { configurable: true, value: muted });
+    track.dispatchEvent(new Event(muted ? "mute" : "unmute"));
+  }
+};
+
 export const test = base.extend<{ faults: Faults }>({
   faults: [{}, { option: true }],
   page: async ({ page, faults }, use) => {

@@ -5,33 +5,18 @@ import { join } from "node:path";
 import WebSocket from "ws";
 import { chromiumArgs, findChromium } from "../../scripts/chromium.mjs";
 import { LIVE_TRACKS, TRACK_RECORDER } from "../fixtures";
-import { expect, faultsIn, test } from "./faults";
+import { expect, faultsIn, PREVIEW_PLAYS, SET_MUTED, test } from "./faults";
 
 // A phone's life in Chromium: the app in the background and back, an
 // interruption, a lost camera that comes back. Each row says whether the
 // engine's own switch made the event or the test had to synthesize it.
-
-/** The module's preview element is playing live frames. */
-const PREVIEW_PLAYS = (id: string) => {
-  const container = id ? `[data-container-id="${id}"]` : "[data-container-id]";
-  const video = document.querySelector<HTMLVideoElement>(`${container} video[data-camera-preview]`);
-  return !!video && video.readyState >= 2 && !video.paused && video.videoWidth > 0;
-};
-
-/** Chromium has no switch for a capture track's mute: its `muted` and events are synthesized. */
-const SET_MUTED = (muted: boolean) => {
-  const tracks = (window as unknown as { __cameraTracks: MediaStreamTrack[] }).__cameraTracks;
-  for (const track of tracks.filter((t) => t.readyState === "live")) {
-    Object.defineProperty(track, "muted", { value: muted, configurable: true });
-    track.dispatchEvent(new Event(muted ? "mute" : "unmute"));
-  }
-};
 
 test("an interruption keeps the camera and the screen: the press stores nothing, and works once it is over", async ({
   host,
 }) => {
   await host.load();
   const id = await host.openLivePage();
+  // Synthesized: Chromium has no switch for a capture track's mute.
   await host.module.evaluate(SET_MUTED, true);
   await host.takePhoto(id);
   await host.roundTrip();

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import type { Browser, CDPSession, Page } from "@playwright/test";
 import { type ReferenceHost, TRACK_RECORDER } from "../fixtures";
 import { openLive, roundTrip, startNative } from "../native/simulated_host";
-import { expect, faultsIn, test } from "./faults";
+import { expect, faultsIn, PREVIEW_PLAYS, SET_MUTED, test } from "./faults";
 import { SEND_CORPUS } from "./host_input_corpus";
 
 // The soak: hundreds of open → preview → shutter, cancel or back → remove
@@ -23,20 +23,6 @@ const SET_HIDDEN = (hidden: boolean) => {
     get: () => (hidden ? "hidden" : "visible"),
   });
   document.dispatchEvent(new Event("visibilitychange"));
-};
-
-/** An interruption's mute and unmute; Chromium has no switch for it, so it is synthesized. */
-const SET_MUTED = (muted: boolean) => {
-  const tracks = (window as unknown as { __cameraTracks: MediaStreamTrack[] }).__cameraTracks;
-  for (const track of tracks.filter((t) => t.readyState === "live")) {
-    Object.defineProperty(track, "muted", { configurable: true, value: muted });
-    track.dispatchEvent(new Event(muted ? "mute" : "unmute"));
-  }
-};
-
-const PREVIEW_PLAYS = () => {
-  const video = document.querySelector<HTMLVideoElement>("video[data-camera-preview]");
-  return !!video && video.readyState >= 2 && !video.paused && video.videoWidth > 0;
 };
 
 type Metrics = {
@@ -182,7 +168,7 @@ test("soak", async ({ host, page, browser, browserName }) => {
       liveWhileHidden += await host.liveTracks();
       await expect.poll(() => host.liveTracks()).toBe(0);
       await host.module.evaluate(SET_HIDDEN, false);
-      await expect.poll(() => host.module.evaluate(PREVIEW_PLAYS)).toBe(true);
+      await expect.poll(() => host.module.evaluate(PREVIEW_PLAYS, "")).toBe(true);
       previewsBack++;
     }
     // And one an interruption: a press meanwhile stores nothing; the shutter works after.

@@ -9,7 +9,7 @@ import { Store } from "../../platform/store";
 import type { DocumentVisibility } from "../../platform/visibility/visibility";
 
 /** The wait between the first camera list and opening the camera. */
-export const CAMERA_SELECT_DELAY_MS = 200;
+const CAMERA_SELECT_DELAY_MS = 200;
 
 /**
  * Where a page's camera stands. Only `opening`, `live` and `interrupted`
