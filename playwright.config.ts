@@ -1,4 +1,6 @@
 import { defineConfig } from "@playwright/test";
+import { SCENES } from "./e2e/faces/scenes";
+import { videoOf } from "./e2e/faces/videos";
 import { chromiumArgs, findChromium } from "./scripts/chromium.mjs";
 
 const executablePath = findChromium() ?? undefined;
@@ -26,6 +28,7 @@ const project = (
 export default defineConfig({
   testDir: "e2e",
   globalSetup: "./e2e/global_setup.ts",
+  globalTeardown: "./e2e/global_teardown.ts",
   timeout: 30_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
@@ -38,8 +41,24 @@ export default defineConfig({
       "two-cameras",
       2,
       false,
-      /^(?!.*\.(no-camera|one-camera|denied|webkit)\.spec\.ts$).*\.spec\.ts$/,
+      /^(?!.*\.(no-camera|one-camera|denied|webkit|faces)\.spec\.ts$).*\.spec\.ts$/,
     ),
+    // Each face scene is a fake camera of its own, a launch flag: a project each.
+    ...SCENES.map((scene) => {
+      const base = project(`faces-${scene.name}`, 0, false, /.*\.faces\.spec\.ts$/);
+      const { args } = base.use.launchOptions;
+      return {
+        ...base,
+        metadata: { scene: scene.name },
+        use: {
+          ...base.use,
+          launchOptions: {
+            ...base.use.launchOptions,
+            args: [...args, `--use-file-for-fake-video-capture=${videoOf(scene)}`],
+          },
+        },
+      };
+    }),
     // WebKit in a native host of our own (e2e/webkit): no Chromium is launched. Its
     // GStreamer path can hang, rarely, even with hardware acceleration off (a WebKitGTK
     // bug iOS does not have): a test that meets it is tried once more, and the report

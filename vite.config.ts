@@ -16,6 +16,12 @@ export default defineConfig({
   // Preact through preact/compat: the code keeps React's API (hooks, JSX) at a fraction of its weight.
   plugins: [preact(), announceReferenceHost(), serveReferenceHost()],
   worker: { format: "es" },
+  resolve: {
+    // The face detector's weights, which their package keeps outside its exports.
+    alias: {
+      "velmora-face-model": resolve(import.meta.dirname, "node_modules/@vladmandic/human/models"),
+    },
+  },
   // The tests reach the preview under this name too: a page that is not a secure context.
   preview: { allowedHosts: ["velmora.test"] },
   build: {

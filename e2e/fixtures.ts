@@ -1,4 +1,4 @@
-import { test as base, type BrowserType, expect, type Frame, type Page } from "@playwright/test";
+import { type BrowserType, test as base, expect, type Frame, type Page } from "@playwright/test";
 import { chromiumArgs, findChromium } from "../scripts/chromium.mjs";
 import { expectPublishedForm } from "./protocol_schema";
 

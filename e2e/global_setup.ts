@@ -1,6 +1,13 @@
+import { clearConfusion } from "./faces/confusion";
+import { makeFaceVideos } from "./faces/videos";
 import { guideStoreJar } from "./native/guide_store";
 
-/** Before any worker starts: the Android guide's store is compiled once, not by each worker. */
-export default function globalSetup(): void {
+/**
+ * Before any worker starts: the Android guide's store is compiled, and the
+ * face scenes' fake-camera videos made, once, not by each worker.
+ */
+export default async function globalSetup(): Promise<void> {
   guideStoreJar();
+  await makeFaceVideos();
+  clearConfusion();
 }

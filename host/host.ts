@@ -4,7 +4,7 @@
 type Message = { type: string; [key: string]: unknown };
 type LogEntry = { direction: "in" | "out"; message: unknown; at: number };
 type StackEntry = { uniqueId: string; route: string };
-type ResultEntry = { uniqueId: string; result: unknown; at: number };
+type ResultEntry = { uniqueId: string; result: unknown; photo: unknown; at: number };
 
 const PROTOCOL = 2;
 const DESIGN_RATIO = 1921 / 1080;
@@ -25,6 +25,11 @@ let defaultUniqueId: string | null = null;
 let nextId = 1;
 
 const params = new URLSearchParams(window.location.search);
+const FACE_MODES = ["off", "guide", "require"];
+/** The face detection the host asks for in its hello; a change restarts the module. */
+const faceMode = FACE_MODES.includes(params.get("faces") ?? "")
+  ? (params.get("faces") as string)
+  : "off";
 
 // ---- the channel ------------------------------------------------------------
 
@@ -48,13 +53,17 @@ function receive(message: Message): void {
       $("connection").textContent =
         `Module ready · protocol ${String(message.protocol)}${protocolNote} · home container ${defaultUniqueId}`;
       $("connection").classList.remove("muted");
+      // Face detection is asked for in the hello, before anything else; off, the host
+      // speaks as a version 1 host, which never says hello.
+      if (faceMode !== "off")
+        send({ type: "hello", protocol: PROTOCOL, capabilities: { faces: faceMode } });
       const route = params.get("open");
       if (route) open(route, {});
       break;
     }
     case "close": {
       const uniqueId = String(message.uniqueId);
-      results.push({ uniqueId, result: message.result, at: Date.now() });
+      results.push({ uniqueId, result: message.result, photo: message.photo, at: Date.now() });
       renderResult(results.at(-1) as ResultEntry);
       // The host closes the container that delivered its result.
       if (stack.some((entry) => entry.uniqueId === uniqueId)) removeContainer(uniqueId);
@@ -180,7 +189,14 @@ function renderResult(entry: ResultEntry): void {
   const from = document.createElement("div");
   from.className = "muted small";
   from.textContent = `from ${entry.uniqueId} at ${new Date(entry.at).toLocaleTimeString()}`;
-  text.append(record, from);
+  text.append(record);
+  if (entry.photo !== undefined) {
+    const photo = document.createElement("code");
+    photo.dataset.photo = "";
+    photo.textContent = JSON.stringify(entry.photo);
+    text.append(photo);
+  }
+  text.append(from);
   item.append(text);
   const list = $("results");
   list.prepend(item);
@@ -300,6 +316,13 @@ $("clear-log").addEventListener("click", () => {
 for (const radio of document.querySelectorAll<HTMLInputElement>('input[name="width"]')) {
   radio.addEventListener("change", () => setWidth(Number(radio.value)));
 }
+const faceSelect = $<HTMLSelectElement>("faces");
+faceSelect.value = faceMode;
+faceSelect.addEventListener("change", () => {
+  // The mode is the hello's: a new one starts the module again.
+  params.set("faces", faceSelect.value);
+  window.location.search = params.toString();
+});
 
 const initialWidth = Number(params.get("width") ?? 540);
 for (const radio of document.querySelectorAll<HTMLInputElement>('input[name="width"]')) {

@@ -5,6 +5,9 @@ import { HostSession } from "./channel/host_session";
 import { HostNotices } from "./channel/notices";
 import { selectChannel } from "./channel/select_channel";
 import { ContainerService } from "./container/container_service";
+import { BrowserFaceDetection } from "./faces/browser_faces";
+import { FaceSettings } from "./faces/face_settings";
+import type { FaceDetection } from "./faces/faces";
 import { ChosenFileStore } from "./files/chosen_files";
 import type { FileStore } from "./files/files";
 import { OpfsFileStore } from "./files/opfs_files";
@@ -29,6 +32,8 @@ export type Platform = {
   readonly visibility: DocumentVisibility;
   /** The module's own store until the host's `hello` says the host keeps the files */
   readonly files: FileStore;
+  /** The face mode the host chose, and the detector the pages load */
+  readonly faces: FaceSettings;
 };
 
 export type PlatformParts = {
@@ -38,6 +43,7 @@ export type PlatformParts = {
   /** The camera service, writing its photos into the file store it is given */
   readonly cameras: (files: FileStore) => CameraService;
   readonly visibility: DocumentVisibility;
+  readonly faces: FaceDetection;
   readonly system: (channel: HostChannel) => SystemChrome;
   readonly isAndroid: boolean;
   readonly defaultUniqueId?: string;
@@ -52,7 +58,13 @@ export function assemblePlatform(parts: PlatformParts): Platform {
   const files = new ChosenFileStore(parts.files);
   const containers = new ContainerService(channel, parts.defaultUniqueId);
   // Messages wait for the pages' registration, made when the application root starts.
-  const session = new HostSession(channel, { containers, files, holdUntil: containers.registered });
+  const faces = new FaceSettings(parts.faces);
+  const session = new HostSession(channel, {
+    containers,
+    files,
+    faces,
+    holdUntil: containers.registered,
+  });
   return {
     channel,
     session,
@@ -64,6 +76,7 @@ export function assemblePlatform(parts: PlatformParts): Platform {
     cameras: parts.cameras(files),
     visibility: parts.visibility,
     files,
+    faces,
   };
 }
 
@@ -91,6 +104,7 @@ export function browserPlatform(
     files,
     cameras: (files) => new BrowserCameraService(files, window.navigator),
     visibility: new BrowserVisibility(window.document),
+    faces: new BrowserFaceDetection(window as Window & typeof globalThis),
     system: (c) => new BrowserSystemChrome(c, window.document),
     isAndroid: isAndroid(window.navigator, channel.carrier),
   });

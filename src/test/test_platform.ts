@@ -1,5 +1,6 @@
 import { FakeCameraService } from "../platform/camera/fake_camera";
 import { MemoryChannel } from "../platform/channel/memory_channel";
+import { MemoryFaceDetection } from "../platform/faces/memory_faces";
 import { MemoryFileStore } from "../platform/files/memory_files";
 import { assemblePlatform } from "../platform/platform";
 import { BrowserSystemChrome } from "../platform/system/browser_system";
@@ -11,14 +12,16 @@ export function testPlatform({ isAndroid = false, hosted = true } = {}) {
   const cameras = new FakeCameraService();
   const ownFiles = new MemoryFileStore();
   const visibility = new MemoryVisibility();
+  const detection = new MemoryFaceDetection();
   const platform = assemblePlatform({
     channel,
     files: ownFiles,
     cameras: () => cameras,
     visibility,
+    faces: detection,
     system: (c) => new BrowserSystemChrome(c, document),
     isAndroid,
     defaultUniqueId: "home",
   });
-  return { ...platform, channel, cameras, ownFiles, visibility };
+  return { ...platform, channel, cameras, ownFiles, visibility, detection };
 }

@@ -1,18 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MyApp } from "../../main";
 import { CameraException } from "../../platform/camera/camera";
-import { Deferred, type FakeCameraController, fakeCamera } from "../../platform/camera/fake_camera";
+import { Deferred, fakeCamera } from "../../platform/camera/fake_camera";
 import { FileSystemException } from "../../platform/files/files";
-import { PlatformContext } from "../../platform/platform_context";
-import { act, flush, render } from "../../test/render";
-import { testPlatform } from "../../test/test_platform";
-import { decodeFrameImage } from "./frame_image";
-
-const ROUTE = "/flutter/takeFace";
-const FRONT = fakeCamera("camera2 1, facing front");
-const BACK = fakeCamera("camera2 0, facing back", "back");
-const denied = () =>
-  new CameraException("CameraAccessDenied", "Cannot open camera: permission denied");
+import { act, flush } from "../../test/render";
+import { BACK, denied, FRONT, opened, openPage, ROUTE } from "./take_face_page.harness";
 
 let log: ReturnType<typeof vi.spyOn>;
 let error: ReturnType<typeof vi.spyOn>;
@@ -25,49 +16,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
-
-/** Lets `controller` open; the page shows once the frame image is decoded too. */
-const opened = (controller: FakeCameraController | undefined) =>
-  act(async () => {
-    controller?.opening.resolve();
-    await decodeFrameImage();
-  });
-
-/** The module with in-memory platform parts, and the host opening the page in container "p1". */
-async function openPage() {
-  const platform = testPlatform();
-  const view = await render(
-    <PlatformContext.Provider value={platform}>
-      <MyApp />
-    </PlatformContext.Provider>,
-  );
-  await act(() =>
-    platform.channel.deliver({ type: "open", uniqueId: "p1", pageName: ROUTE, params: {} }),
-  );
-  const page = () => view.container.querySelector('[data-container-id="p1"]') as HTMLElement | null;
-  const shutter = () =>
-    page()?.querySelector<HTMLButtonElement>('button[aria-label="Take photo"]') ?? null;
-  const cancel = () => page()?.querySelector<HTMLElement>('[data-control="cancel"]') ?? null;
-  const advance = (ms: number) =>
-    act(() => {
-      vi.advanceTimersByTime(ms);
-    });
-  const remove = () => act(() => platform.channel.deliver({ type: "remove", uniqueId: "p1" }));
-  const closes = () => platform.channel.sentOfType("close");
-  const press = async (control: HTMLElement | null) => {
-    await act(() => control?.click());
-    await flush();
-  };
-  /** Lists `cameras`, lets the 200 ms pass, and opens the camera. */
-  const ready = async (cameras = [BACK, FRONT]) => {
-    await act(async () => platform.cameras.list.resolve(cameras));
-    await advance(200);
-    const controller = platform.cameras.controllers[0];
-    await opened(controller);
-    return controller;
-  };
-  return { platform, view, page, shutter, cancel, advance, remove, closes, press, ready };
-}
 
 describe("opening the camera", () => {
   it("opens the camera at position 1 with high exactly 200 ms after the list, once under StrictMode", async () => {

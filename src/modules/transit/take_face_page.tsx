@@ -6,12 +6,16 @@ import {
   type CameraDescription,
   CameraException,
   type CameraService,
+  type StoredPhoto,
 } from "../../platform/camera/camera";
 import { CameraPreview } from "../../platform/camera/camera_preview";
-import type { NoticeCode } from "../../platform/channel/channel";
+import type { DrawnFrame } from "../../platform/camera/jpeg_frame";
+import type { NoticeCode, PhotoRecord } from "../../platform/channel/channel";
 import type { HostNotifier } from "../../platform/channel/notices";
 import type { ContainerCloser, ContainerSettings } from "../../platform/container/container";
 import { useContainer, useContainerService } from "../../platform/container/container_manager";
+import type { FaceMode, FaceSettings } from "../../platform/faces/face_settings";
+import type { Face } from "../../platform/faces/faces";
 import { type FileStore, FileSystemException } from "../../platform/files/files";
 import type { InfoOverlay } from "../../platform/overlay/overlay";
 import { usePlatform } from "../../platform/platform_context";
@@ -23,6 +27,7 @@ import { R } from "../../r";
 import { StringUtils } from "../../utils/string_utils";
 import { TimeUtils } from "../../utils/time_utils";
 import { CameraLife } from "./camera_life";
+import type { FaceWatch } from "./face_watch";
 import { decodeFrameImage } from "./frame_image";
 import { PhotoCapture } from "./photo_capture";
 import styles from "./take_face_page.module.css";
@@ -34,6 +39,8 @@ const CANCEL = "取消";
 /** The page's Chinese texts, read with a Chinese voice inside the en-US application. */
 const CHINESE = "zh-CN";
 const NOT_OPEN_MESSAGE = "Error: select a camera first.";
+/** What the shutter says under `require` when the detector cannot look at the photo. */
+const FACES_UNAVAILABLE_TEXT = "无法检测人脸，请稍后再试";
 const calledOff = () =>
   new CameraException("CameraClosed", "Cannot take a picture: the capture was called off");
 
@@ -53,7 +60,7 @@ function uniquePhotoMillis(): number {
  * that stores one JPEG and hands its path back, and cancel.
  */
 export function TakeFacePage() {
-  const { cameras, visibility, files, overlay, notices } = usePlatform();
+  const { cameras, visibility, files, overlay, notices, faces } = usePlatform();
   const container = useContainer();
   const containers = useContainerService();
   const [state] = useState(
@@ -64,6 +71,7 @@ export function TakeFacePage() {
         files,
         overlay,
         notices,
+        faces,
         containers,
         container,
       }),
@@ -85,6 +93,8 @@ type PageDependencies = {
   readonly overlay: InfoOverlay;
   /** Tells the host what went wrong where the page itself stays quiet */
   readonly notices: HostNotifier;
+  /** The face mode the host chose, and the detector */
+  readonly faces: FaceSettings;
   readonly containers: ContainerCloser;
   /** The container that holds the page */
   readonly container: ContainerSettings;
@@ -109,6 +119,14 @@ class _TakeFacePageState extends Store {
   #insertion: AbortController | null = null;
   /** Captures started by the shutter and not yet ended */
   #running = 0;
+  /** The face mode of this insertion, fixed when its camera first shows; null before */
+  #faceMode: FaceMode | null = null;
+  /** This insertion's face detector and guidance, once loaded, when the mode is not off */
+  #faces: FaceWatch | null = null;
+  /** Settles with `#faces`, or null when its code could not be loaded */
+  #facesLoading: Promise<FaceWatch | null> | null = null;
+  /** What the page found in the photo it hands over, where the host asked */
+  #photo: PhotoRecord | undefined = undefined;
 
   constructor(deps: PageDependencies) {
     super();
@@ -141,7 +159,10 @@ class _TakeFacePageState extends Store {
       prepareScreen: decodeFrameImage,
     });
     this.#life = life;
-    life.subscribe(() => this.#rebuild());
+    life.subscribe(() => {
+      this.#followCamera();
+      this.#rebuild();
+    });
     life.start();
   }
 
@@ -151,8 +172,55 @@ class _TakeFacePageState extends Store {
     this.#capture = null;
     this.#insertion?.abort();
     this.#insertion = null;
+    this.#faces?.dispose();
+    this.#faces = null;
     this.#life?.dispose();
     this.#life = null;
+  }
+
+  /**
+   * Points the face guidance at the live preview, and away from it while the
+   * camera is away. The mode is the host's when the camera first shows; the
+   * detector loads then, after the first frame, never during start-up.
+   */
+  #followCamera(): void {
+    const life = this.#life;
+    if (!life || !this.#mounted) return;
+    const live = life.state.kind === "live" ? (this.controller?.previewElement ?? null) : null;
+    if (live && this.#faceMode === null) {
+      this.#faceMode = this.#deps.faces.mode;
+      if (this.#faceMode !== "off") this.#facesLoading = this.#watchFaces();
+    }
+    this.#faces?.watch(live);
+  }
+
+  /** Loads the face guidance's code (never part of start-up) and starts it. */
+  async #watchFaces(): Promise<FaceWatch | null> {
+    const insertion = this.#insertion;
+    let Watch: typeof FaceWatch;
+    try {
+      Watch = (await import("./face_watch")).FaceWatch;
+    } catch (error) {
+      if (insertion === this.#insertion) {
+        this.#notify("faces-unavailable", `The face guidance's code did not load: ${error}`);
+      }
+      return null;
+    }
+    // This insertion ended while the code loaded.
+    if (insertion !== this.#insertion) return null;
+    const watch = new Watch({
+      detection: this.#deps.faces.detection,
+      onUnavailable: (error) => this.#notify("faces-unavailable", error.message),
+    });
+    watch.subscribe(() => {
+      // Said when it changes, never more often; the line itself takes no focus.
+      const text = watch.guidanceText;
+      if (text) this.#deps.overlay.announce(text, CHINESE);
+      this.#rebuild();
+    });
+    this.#faces = watch;
+    this.#followCamera();
+    return watch;
   }
 
   /** True while the page is inserted; a removed page is never rebuilt. */
@@ -179,7 +247,8 @@ class _TakeFacePageState extends Store {
         (path) => {
           // Handed over in the same turn as the close that names it.
           if (path === null || !capture.handOver()) return;
-          this.result = path;
+          this.result = path.path;
+          this.#photo = path.photo;
           this._setResult();
         },
         // A failure other than the camera's ends the capture; the page stays as it was.
@@ -209,7 +278,9 @@ class _TakeFacePageState extends Store {
    * capture is discarded (the page closed or was removed) whatever it stored
    * is rolled back and it yields null.
    */
-  async takePicture(capture: PhotoCapture): Promise<string | null> {
+  async takePicture(
+    capture: PhotoCapture,
+  ): Promise<{ readonly path: string; readonly photo?: PhotoRecord } | null> {
     const controller = this.controller;
     if (!controller?.value.isInitialized) {
       this.#deps.overlay.showInfo(NOT_OPEN_MESSAGE);
@@ -219,7 +290,22 @@ class _TakeFacePageState extends Store {
     if (controller.value.isTakingPicture || !capture.begin()) return null;
     const { signal } = capture;
     let path: string | null = null;
-    const photoPath = async () => {
+    const loading = this.#facesLoading;
+    const requires = this.#faceMode === "require";
+    /** The faces of the photo's own frame, where the host asked for them */
+    const looked: { faces: Promise<readonly Face[] | null> | null } = { faces: null };
+    const photoPath = async (frame: DrawnFrame) => {
+      if (loading) {
+        // Under `require` the frame itself must hold one face in the face frame before
+        // anything is asked of the store; under `guide` its faces are found meanwhile.
+        const watch = requires ? await loading : null;
+        if (requires && !watch) throw new FacesCodeMissing();
+        looked.faces = watch
+          ? watch.checkPhoto(frame)
+          : loading.then((w) => w?.facesOf(frame) ?? null);
+        if (requires) await looked.faces;
+        if (signal.aborted) throw calledOff();
+      }
       const documents = await this.#deps.files.documentsDirectory();
       // Called off meanwhile: nothing more is asked of the store.
       if (signal.aborted) throw calledOff();
@@ -229,10 +315,20 @@ class _TakeFacePageState extends Store {
       path = `${directory}/${uniquePhotoMillis()}.jpg`;
       return path;
     };
+    let stored: StoredPhoto;
     try {
-      await controller.takePicture(photoPath, { signal });
+      stored = await controller.takePicture(photoPath, { signal });
     } catch (error) {
       capture.fail();
+      const refused =
+        error instanceof FacesCodeMissing
+          ? FACES_UNAVAILABLE_TEXT
+          : (this.#faces?.refusalText(error, FACES_UNAVAILABLE_TEXT) ?? null);
+      if (refused) {
+        // Nothing stored, nothing sent: the person sees why and tries again.
+        this.#deps.overlay.showInfo(refused);
+        return null;
+      }
       if (!(error instanceof CameraException)) throw error;
       // Called off (the page closed or went, the camera let go) or lost (the host heard
       // `camera-lost`): nothing more to tell.
@@ -243,7 +339,9 @@ class _TakeFacePageState extends Store {
       }
       return null;
     }
-    return path;
+    if (path === null) return null;
+    if (!loading) return { path };
+    return { path, photo: photoRecord(stored, await looked.faces) };
   }
 
   /** The cancel control's action: closes with an empty result, once. */
@@ -259,7 +357,7 @@ class _TakeFacePageState extends Store {
     if (StringUtils.isEmpty(this.result)) this.result = "";
     // Called once: by the capture that was handed over, or by cancel.
     const { uniqueId } = this.#deps.container;
-    this.#deps.containers.close(uniqueId, { result: this.result ?? "" });
+    this.#deps.containers.close(uniqueId, { result: this.result ?? "" }, this.#photo);
   }
 
   build(screen: ScreenAdapter): ReactNode {
@@ -286,6 +384,7 @@ class _TakeFacePageState extends Store {
           {open && this._cameraPreviewWidget(open)}
           {this._cameraFloatImage()}
           {this._scanTipsFloatText()}
+          {this._guidanceFloatText()}
         </div>
         {this._takePictureLayout()}
       </div>
@@ -312,6 +411,17 @@ class _TakeFacePageState extends Store {
     return (
       <p data-text="tip" lang={CHINESE} className={styles.tip}>
         {TIP}
+      </p>
+    );
+  }
+
+  /** What the person should change, under the tip, while face guidance is on. */
+  _guidanceFloatText(): ReactNode {
+    const guidance = this.#faces?.guidance;
+    if (!guidance) return null;
+    return (
+      <p data-text="guidance" data-guidance={guidance} lang={CHINESE} className={styles.guidance}>
+        {this.#faces?.guidanceText}
       </p>
     );
   }
@@ -350,3 +460,24 @@ class _TakeFacePageState extends Store {
     );
   }
 }
+
+/** The stored photo and its faces, in its own pixels. */
+function photoRecord(photo: StoredPhoto, faces: readonly Face[] | null): PhotoRecord {
+  const { width, height, bytes } = photo;
+  return {
+    width,
+    height,
+    bytes,
+    faces:
+      faces?.map((face) => ({
+        x: Math.round(face.x * width),
+        y: Math.round(face.y * height),
+        width: Math.max(1, Math.round(face.width * width)),
+        height: Math.max(1, Math.round(face.height * height)),
+        score: Math.round(face.score * 1000) / 1000,
+      })) ?? null,
+  };
+}
+
+/** Under `require`, a photo refused because the face guidance's code could not be loaded. */
+class FacesCodeMissing extends Error {}

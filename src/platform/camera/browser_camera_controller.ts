@@ -10,6 +10,7 @@ import {
   type PhotoPath,
   PRESET_SIZES,
   type ResolutionPreset,
+  type StoredPhoto,
 } from "./camera";
 import { cameraExceptionFrom } from "./camera_errors";
 import { drawFrame, encodeJpeg } from "./jpeg_frame";
@@ -116,7 +117,7 @@ export class BrowserCameraController extends Store implements CameraController {
   async takePicture(
     path: PhotoPath,
     options: { readonly signal?: AbortSignal } = {},
-  ): Promise<void> {
+  ): Promise<StoredPhoto> {
     if (this.#released.signal.aborted) throw closed();
     const video = this.#video;
     if (!this.#value.isInitialized || !video) {
@@ -144,7 +145,7 @@ export class BrowserCameraController extends Store implements CameraController {
       const stop = options.signal;
       // The path is found while the frame is encoded.
       const [target, jpeg] = await Promise.all([
-        typeof path === "string" ? path : path(),
+        typeof path === "string" ? path : path(frame),
         encodeJpeg(frame),
       ]);
       // Called off while encoding: no photo that nobody will own.
@@ -157,6 +158,7 @@ export class BrowserCameraController extends Store implements CameraController {
           cause: error,
         });
       }
+      return { width: frame.width, height: frame.height, bytes: jpeg.byteLength };
     } finally {
       linked.release();
       this.#update({ isTakingPicture: false });

@@ -1,3 +1,5 @@
+import type { DrawnFrame } from "./jpeg_frame";
+
 /** Which way a camera looks. */
 export type CameraLensDirection = "front" | "back" | "external";
 
@@ -98,19 +100,27 @@ export interface CameraController {
   /**
    * Takes a JPEG photo of the live frame of this moment and writes it at
    * exactly `path`; fails with a CameraException. The frame is drawn at
-   * once: where the path is not known yet, `path` is a function called once
-   * the frame is drawn, whose failure fails the capture as it is. A capture
+   * once: where the path is not known yet, `path` is a function given the
+   * drawn frame, whose failure fails the capture as it is. A capture
    * whose frame is not yet drawn when the controller is released stops and
    * fails as closed; one whose frame is drawn still writes it. Once `signal`
    * is aborted, a capture that has not written yet stops and fails as closed.
+   * Yields what was stored.
    */
-  takePicture(path: PhotoPath, options?: { readonly signal?: AbortSignal }): Promise<void>;
+  takePicture(path: PhotoPath, options?: { readonly signal?: AbortSignal }): Promise<StoredPhoto>;
   /** Stops the camera. Safe to call twice, and while `initialize()` is still running. */
   dispose(): Promise<void>;
 }
 
 /** Where a photo goes: its path, or what finds it once the frame is drawn. */
-export type PhotoPath = string | (() => Promise<string>);
+export type PhotoPath = string | ((frame: DrawnFrame) => Promise<string>);
+
+/** A photo written: its size in pixels (unmirrored, as the camera delivers it) and in bytes. */
+export type StoredPhoto = {
+  readonly width: number;
+  readonly height: number;
+  readonly bytes: number;
+};
 
 export type CameraControllerOptions = {
   /** Records sound with video (default true); a still-photo controller never opens the microphone. */

@@ -5,6 +5,7 @@ import type {
   CameraValue,
   PhotoPath,
   ResolutionPreset,
+  StoredPhoto,
 } from "./camera";
 import { CameraException } from "./camera";
 
@@ -139,7 +140,18 @@ export class FakeCameraController implements CameraController {
   /** Each press's frame, drawn at once: its path comes after, as the page finds it. */
   readonly frames: { path: string | null }[] = [];
 
-  async takePicture(path: PhotoPath, options: { signal?: AbortSignal } = {}): Promise<void> {
+  /** The frame each capture draws: the size of the preview, drawn in no colour. */
+  #drawnFrame(): HTMLCanvasElement {
+    const canvas = document.createElement("canvas");
+    canvas.width = this.value.previewSize?.width ?? 1280;
+    canvas.height = this.value.previewSize?.height ?? 720;
+    return canvas;
+  }
+
+  /** The bytes each stored photo counts. */
+  photoBytes = 54_321;
+
+  async takePicture(path: PhotoPath, options: { signal?: AbortSignal } = {}): Promise<StoredPhoto> {
     if (!this.value.isInitialized) throw new CameraException("CameraNotInitialized", "not open");
     if (this.value.isTakingPicture) throw new CameraException("CaptureInProgress", "busy");
     if (this.value.isInterrupted) throw new CameraException("CameraInterrupted", "interrupted");
@@ -148,10 +160,12 @@ export class FakeCameraController implements CameraController {
     this.frames.push(frame);
     this.#set({ isTakingPicture: true });
     try {
-      frame.path = typeof path === "string" ? path : await path();
+      const drawn = this.#drawnFrame();
+      frame.path = typeof path === "string" ? path : await path(drawn);
       const done = new Deferred();
       this.captures.push({ path: frame.path, done, signal: options.signal, drawn: false });
       await done.promise;
+      return { width: drawn.width, height: drawn.height, bytes: this.photoBytes };
     } finally {
       this.#set({ isTakingPicture: false });
     }

@@ -55,5 +55,6 @@ export type {
   HostMessageErrorCode,
   ModuleMessage,
   NoticeCode,
+  PhotoRecord,
   RefusedMessageSummary,
 } from "./module_messages";

@@ -72,6 +72,11 @@ export const HelloMessage = v.object({
      * `close` names it, and a `files.discard` deletes it
      */
     staged: v.optional(v.boolean(), false),
+    /**
+     * Face detection on the device: "off" (the page as always), "guide" (live
+     * guidance) or "require" (guidance, and a photo only with one face in the frame)
+     */
+    faces: v.optional(v.picklist(["off", "guide", "require"]), "off"),
   }),
 });
 

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FaceSettings } from "../faces/face_settings";
+import { MemoryFaceDetection } from "../faces/memory_faces";
 import type { FileStore } from "../files/files";
 import { HostFileStore } from "../files/host_files";
 import { AndroidChannel, type AndroidInjectedObject } from "./android_channel";
@@ -12,7 +14,7 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-function setUp({ carriesBytes = true } = {}) {
+function setUp({ carriesBytes = true, unsupported = null as string | null } = {}) {
   const channel = new MemoryChannel({ carriesBytes });
   const applied: ContainerMessage[] = [];
   const containers = {
@@ -22,11 +24,15 @@ function setUp({ carriesBytes = true } = {}) {
     }),
   };
   const chosen: FileStore[] = [];
+  const detection = new MemoryFaceDetection();
+  detection.unsupported = unsupported;
+  const faces = new FaceSettings(detection);
   const session = new HostSession(channel, {
     containers,
     files: { handOverTo: (store) => chosen.push(store) },
+    faces,
   });
-  return { channel, containers, applied, chosen, session };
+  return { channel, containers, applied, chosen, session, faces };
 }
 
 const nested = (levels: number): unknown => {
@@ -160,31 +166,31 @@ describe("the hello handshake", () => {
       "a host that keeps files and takes bytes",
       { files: true, bytes: true },
       true,
-      { files: "host", encoding: "arraybuffer", staged: false },
+      { files: "host", encoding: "arraybuffer", staged: false, faces: "off" },
     ],
     [
       "a host that keeps files as text",
       { files: true },
       true,
-      { files: "host", encoding: "base64", staged: false },
+      { files: "host", encoding: "base64", staged: false, faces: "off" },
     ],
     [
       "a host that offers bytes over a carrier without them",
       { files: true, bytes: true },
       false,
-      { files: "host", encoding: "base64", staged: false },
+      { files: "host", encoding: "base64", staged: false, faces: "off" },
     ],
     [
       "a host that stages its writes",
       { files: true, staged: true },
       false,
-      { files: "host", encoding: "base64", staged: true },
+      { files: "host", encoding: "base64", staged: true, faces: "off" },
     ],
     [
       "a host that leaves the files to the module",
       { staged: true },
       true,
-      { files: "module", encoding: null, staged: false },
+      { files: "module", encoding: null, staged: false, faces: "off" },
     ],
   ])("welcomes %s", (_case, capabilities, carriesBytes, welcome) => {
     const { channel, chosen } = setUp({ carriesBytes });
@@ -196,6 +202,34 @@ describe("the hello handshake", () => {
   });
 
   it.each([
+    { asked: undefined, unsupported: null, mode: "off", notice: null },
+    { asked: "off", unsupported: "no WebAssembly", mode: "off", notice: null },
+    { asked: "guide", unsupported: null, mode: "guide", notice: null },
+    { asked: "require", unsupported: null, mode: "require", notice: null },
+    { asked: "require", unsupported: "no WebAssembly", mode: "off", notice: "no WebAssembly" },
+  ])(
+    "answers faces $asked with $mode where the detector is unsupported by $unsupported",
+    ({ asked, unsupported, mode, notice }) => {
+      const { channel, faces } = setUp({ unsupported });
+      channel.deliver({ type: "hello", protocol: 2, capabilities: asked ? { faces: asked } : {} });
+      expect(channel.sentOfType("welcome").map((w) => w.faces)).toEqual([mode]);
+      expect(faces.mode).toBe(mode);
+      // The notice comes after the welcome, about the whole module.
+      expect(channel.sent.map((m) => m.type)).toEqual(notice ? ["welcome", "notice"] : ["welcome"]);
+      expect(channel.sentOfType("notice")).toEqual(
+        notice
+          ? [{ type: "notice", code: "faces-unavailable", message: notice, uniqueId: null }]
+          : [],
+      );
+    },
+  );
+
+  it.each([
+    [
+      "with a face mode it does not know",
+      [{ type: "hello", protocol: 2, capabilities: { faces: "on" } }],
+      "invalid-message",
+    ],
     [
       "after another message",
       [open(), { type: "hello", protocol: 2, capabilities: { files: true } }],

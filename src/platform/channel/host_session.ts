@@ -1,3 +1,4 @@
+import type { FaceMode } from "../faces/face_settings";
 import type { FileStore } from "../files/files";
 import { HostFileStore } from "../files/host_files";
 import {
@@ -14,6 +15,7 @@ import {
   parseHostMessage,
   summarize,
 } from "./host_messages";
+import { HostNotices } from "./notices";
 
 /** Why a host message changed nothing; the host is answered with it as an `error`. */
 export type Refusal = { readonly code: HostMessageErrorCode; readonly message: string };
@@ -24,6 +26,10 @@ export type SessionParts = {
   readonly containers: { apply(message: ContainerMessage): Refusal | null };
   /** Where the photos go: the module's own store until the host says it keeps the files */
   readonly files: { handOverTo(store: FileStore): void };
+  /** Takes the face mode the host asks for; yields the mode in force and why it is off if so */
+  readonly faces?: {
+    choose(requested: FaceMode): { readonly mode: FaceMode; readonly unavailable: string | null };
+  };
   /**
    * Host messages wait until this settles (the module's pages are registered):
    * an `open` that comes before then is carried out, not refused
@@ -127,19 +133,27 @@ export class HostSession {
         message: `The module speaks protocol ${PROTOCOL_VERSION}, not ${message.protocol}`,
       };
     }
-    const { files, bytes, staged } = message.capabilities;
+    const { files, bytes, staged, faces: requested } = message.capabilities;
     const encoding = bytes && this.#channel.carriesBytes ? "arraybuffer" : "base64";
     if (files) {
       this.#hostFiles = new HostFileStore(this.#channel, { encoding, staged });
       this.#parts.files.handOverTo(this.#hostFiles);
     }
+    const faces = this.#parts.faces?.choose(requested) ?? {
+      mode: "off",
+      unavailable: requested === "off" ? null : "This module was built without face detection",
+    };
     this.#channel.send({
       type: "welcome",
       protocol: PROTOCOL_VERSION,
       files: files ? "host" : "module",
       encoding: files ? encoding : null,
       staged: files && staged,
+      faces: faces.mode,
     });
+    if (faces.unavailable) {
+      new HostNotices(this.#channel).notify("faces-unavailable", faces.unavailable);
+    }
     return null;
   }
 

@@ -49,6 +49,7 @@ const NoticeCode = v.picklist([
   "photo-not-stored",
   "documents-path-refused",
   "insecure-context",
+  "faces-unavailable",
 ]);
 
 export const ReadyMessage = v.object({
@@ -70,6 +71,36 @@ export const WelcomeMessage = v.object({
   encoding: v.nullable(FileWriteEncoding),
   /** Writes are staged until the `close` that names them (the host said so in its hello) */
   staged: v.boolean(),
+  /** The face mode in force: the one asked for, or "off" where the detector cannot run */
+  faces: v.picklist(["off", "guide", "require"]),
+});
+
+const Pixels = v.pipe(v.number(), v.integer());
+
+/** The stored photo, when the host asked for face detection. */
+export const PhotoRecord = v.object({
+  /** In pixels of the stored photo, which is never mirrored */
+  width: v.pipe(Pixels, v.minValue(1)),
+  height: v.pipe(Pixels, v.minValue(1)),
+  /** The file's length in bytes */
+  bytes: v.pipe(Pixels, v.minValue(1)),
+  /**
+   * The faces in the photo, in its pixels, most confident first (a box may
+   * reach past an edge that cuts the face); null when the detector could not
+   * look at it (a `faces-unavailable` notice said why)
+   */
+  faces: v.nullable(
+    v.array(
+      v.object({
+        x: Pixels,
+        y: Pixels,
+        width: v.pipe(Pixels, v.minValue(1)),
+        height: v.pipe(Pixels, v.minValue(1)),
+        /** The detector's confidence, 0 to 1 */
+        score: v.pipe(v.number(), v.minValue(0), v.maxValue(1)),
+      }),
+    ),
+  ),
 });
 
 export const CloseMessage = v.object({
@@ -77,6 +108,8 @@ export const CloseMessage = v.object({
   uniqueId: Id,
   /** The photo's full path after a capture, "" after cancel */
   result: v.object({ result: v.string() }),
+  /** After a capture, when the host asked for face detection in its hello */
+  photo: v.optional(PhotoRecord),
 });
 
 export const ErrorMessage = v.object({
@@ -187,4 +220,5 @@ export type Carrier = v.InferOutput<typeof Carrier>;
 export type FileWriteEncoding = v.InferOutput<typeof FileWriteEncoding>;
 export type HostMessageErrorCode = v.InferOutput<typeof HostMessageErrorCode>;
 export type NoticeCode = v.InferOutput<typeof NoticeCode>;
+export type PhotoRecord = Readonly<v.InferOutput<typeof PhotoRecord>>;
 export type RefusedMessageSummary = Readonly<v.InferOutput<typeof ErrorMessage>["about"]>;

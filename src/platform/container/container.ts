@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import type { ResultRecord } from "../channel/channel";
+import type { PhotoRecord, ResultRecord } from "../channel/channel";
 
 /** The parameters the host gave a page container, as validated JSON values. */
 export type PageParams = Readonly<Record<string, unknown>>;
@@ -22,8 +22,11 @@ export interface PageRegistry {
 
 /** What a page may do with its host container: close it with a result record. */
 export interface ContainerCloser {
-  /** Hands `result` to the host as the result of container `uniqueId` and asks the host to close it. */
-  close(uniqueId: string, result: ResultRecord): void;
+  /**
+   * Hands `result` to the host as the result of container `uniqueId` and asks
+   * the host to close it; `photo` goes with it where the host asked for face detection.
+   */
+  close(uniqueId: string, result: ResultRecord, photo?: PhotoRecord): void;
   /**
    * Aborted the moment the host removes container `uniqueId`, before the
    * screen follows: what its page still runs must stop then.

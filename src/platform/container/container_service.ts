@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import type { HostChannel, ResultRecord } from "../channel/channel";
+import type { HostChannel, PhotoRecord, ResultRecord } from "../channel/channel";
 import { MODULE_VERSION, PROTOCOL_VERSION } from "../channel/channel";
 import { type ContainerMessage, clip } from "../channel/host_messages";
 import type { Refusal } from "../channel/host_session";
@@ -65,11 +65,14 @@ export class ContainerService extends Store implements PageRegistry, ContainerCl
 
   /**
    * Hands `result` to the host as the result of container `uniqueId` and asks
-   * the host to close it. Nothing else happens here: the page goes when the
+   * the host to close it, with what the page found in its photo where the
+   * host asked for that. Nothing else happens here: the page goes when the
    * host answers `remove`.
    */
-  close(uniqueId: string, result: ResultRecord): void {
-    this.#channel.send({ type: "close", uniqueId, result });
+  close(uniqueId: string, result: ResultRecord, photo?: PhotoRecord): void {
+    this.#channel.send(
+      photo ? { type: "close", uniqueId, result, photo } : { type: "close", uniqueId, result },
+    );
   }
 
   removal(uniqueId: string): AbortSignal {

@@ -14,6 +14,7 @@ export const DEFAULT_OVERLAY_STYLE: Readonly<OverlayStyle> = {
 };
 
 export type OverlayMessage = { readonly id: number; readonly kind: "info"; readonly text: string };
+export type Announcement = { readonly text: string; readonly lang: string };
 
 /**
  * The transient message overlay: one message at a time, gone by itself after
@@ -24,6 +25,18 @@ export class MessageOverlay extends Store implements InfoOverlay, StyledOverlay 
   #message: OverlayMessage | null = null;
   #timer: ReturnType<typeof setTimeout> | null = null;
   #nextId = 1;
+  #announcement: Announcement | null = null;
+
+  announce(text: string, lang: string): void {
+    if (this.#announcement?.text === text && this.#announcement.lang === lang) return;
+    this.#announcement = { text, lang };
+    this.publish();
+  }
+
+  /** What screen readers were last asked to say, or null. */
+  get announcement(): Announcement | null {
+    return this.#announcement;
+  }
 
   showInfo(text: string): void {
     if (this.#timer !== null) clearTimeout(this.#timer);

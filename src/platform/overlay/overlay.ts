@@ -17,6 +17,11 @@ export type OverlayStyle = {
 export interface InfoOverlay {
   /** Shows an information icon and `text` for the display duration, then goes by itself. */
   showInfo(text: string): void;
+  /**
+   * Has screen readers say `text` (in language `lang`) through the overlay's
+   * live region, with nothing shown; a new text replaces the one before.
+   */
+  announce(text: string, lang: string): void;
 }
 
 /** The overlay's global style, set once at start-up; changes apply to the next message. */

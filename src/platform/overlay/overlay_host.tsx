@@ -22,7 +22,7 @@ export function MessageOverlayHost({
   children: ReactNode;
 }) {
   useVersion(overlay);
-  const { message, style } = overlay;
+  const { message, style, announcement } = overlay;
   const { background, indicator, text } = colours(style);
   return (
     <>
@@ -33,6 +33,11 @@ export function MessageOverlayHost({
         data-blocking={message && !style.userInteractions ? "" : undefined}
       >
         <div role="status" aria-live="polite" aria-atomic="true" className={styles.region}>
+          {!message && announcement && (
+            <span lang={announcement.lang} className={styles.spoken}>
+              {announcement.text}
+            </span>
+          )}
           {message && (
             <div
               key={message.id}

@@ -1,0 +1,169 @@
+import { appendFileSync } from "node:fs";
+import type { TestInfo } from "@playwright/test";
+import { expect, type ReferenceHost, test } from "../fixtures";
+import { CONFUSION_FILE } from "./confusion";
+import { FRAME, PORTRAIT_FACE, SCENES, type Scene } from "./scenes";
+
+// Each scene plays as Chromium's file camera, and the page looks at it with
+// the real detector, in the production build, through the reference host.
+
+/** The guidance line's texts, as the page's table has them. */
+const TEXT: Record<string, string> = {
+  "no-face": "未检测到人脸",
+  "several-faces": "请确保画面中只有一张人脸",
+  "too-far": "请靠近一点",
+  "too-close": "请离远一点",
+  "off-centre": "请将人脸移到框的中央",
+};
+
+/**
+ * With a file as its fake camera, Chromium lists one camera, whatever its
+ * device count; the page opens the second. The list is given the file camera
+ * twice, shaped as the engine's own entries, the second one front-facing as
+ * a phone's selfie camera is. Every getUserMedia call is recorded.
+ */
+const LIST_FILE_CAMERA_TWICE = () => {
+  const opened: { deviceId: unknown; label: string }[] = [];
+  Object.assign(window, { __opened: opened });
+  const enumerate = MediaDevices.prototype.enumerateDevices;
+  MediaDevices.prototype.enumerateDevices = async function () {
+    const devices = await enumerate.call(this);
+    const cameras = devices.filter((device) => device.kind === "videoinput");
+    const [camera] = cameras;
+    if (cameras.length !== 1 || !camera) return devices;
+    const capabilities = (camera as InputDeviceInfo).getCapabilities?.() ?? {};
+    const front = Object.create(Object.getPrototypeOf(camera), {
+      deviceId: { value: camera.deviceId, enumerable: true },
+      groupId: { value: camera.groupId, enumerable: true },
+      kind: { value: camera.kind, enumerable: true },
+      label: { value: `${camera.label} (front)`, enumerable: true },
+      getCapabilities: { value: () => ({ ...capabilities, facingMode: ["user"] }) },
+    });
+    return [...devices, front];
+  };
+  const getUserMedia = MediaDevices.prototype.getUserMedia;
+  MediaDevices.prototype.getUserMedia = async function (constraints) {
+    const stream = await getUserMedia.call(this, constraints);
+    const video = constraints?.video;
+    const deviceId = typeof video === "object" ? video.deviceId : undefined;
+    opened.push({ deviceId, label: stream.getVideoTracks()[0]?.label ?? "" });
+    return stream;
+  };
+};
+
+async function openWithFaces(host: ReferenceHost, mode: "guide" | "require") {
+  await host.page.goto(`host/?width=360&faces=${mode}`);
+  await expect
+    .poll(async () => (await host.received("welcome")).map((w) => w.faces))
+    .toEqual([mode]);
+  const uniqueId = await host.openLivePage();
+  // The file camera, opened as the second of the list, with its preview mirrored.
+  const { opened, devices, transform } = await host.module.evaluate(async () => ({
+    opened: (window as unknown as { __opened: { deviceId: unknown; label: string }[] }).__opened,
+    devices: (await navigator.mediaDevices.enumerateDevices()).filter(
+      (d) => d.kind === "videoinput",
+    ),
+    transform: getComputedStyle(document.querySelector("video[data-camera-preview]") as Element)
+      .transform,
+  }));
+  expect(devices).toHaveLength(2);
+  expect(opened.at(-1)).toEqual({
+    deviceId: { exact: devices[1]?.deviceId },
+    label: devices[0]?.label,
+  });
+  expect(transform).toBe("matrix(-1, 0, 0, 1, 0, 0)");
+  return uniqueId;
+}
+
+/** The guidance most often shown over `ms`, sampled as the person would see it. */
+async function settledGuidance(host: ReferenceHost, uniqueId: string, ms = 2500): Promise<string> {
+  const line = host.shown(uniqueId).locator('[data-text="guidance"]');
+  await expect(line).toBeVisible({ timeout: 20_000 });
+  const seen = await host.module.evaluate(
+    ([id, duration]) =>
+      new Promise<string[]>((resolve) => {
+        const codes: string[] = [];
+        const timer = setInterval(() => {
+          const element = document.querySelector<HTMLElement>(
+            `[data-container-id="${id}"] [data-text="guidance"]`,
+          );
+          codes.push(element?.dataset.guidance ?? "none");
+        }, 50);
+        setTimeout(() => {
+          clearInterval(timer);
+          resolve(codes);
+        }, duration);
+      }),
+    [uniqueId, ms] as const,
+  );
+  const counts = new Map<string, number>();
+  for (const code of seen) counts.set(code, (counts.get(code) ?? 0) + 1);
+  return [...counts].sort((a, b) => b[1] - a[1])[0]?.[0] ?? "none";
+}
+
+const record = (row: Record<string, unknown>) =>
+  appendFileSync(CONFUSION_FILE, `${JSON.stringify(row)}\n`);
+
+/** The scene the project plays as its camera (a launch flag, set in the configuration). */
+const sceneOf = (info: TestInfo): Scene => {
+  const scene = SCENES.find((s) => s.name === info.project.metadata.scene);
+  if (!scene) throw new Error(`Project ${info.project.name} names no face scene`);
+  return scene;
+};
+
+test.beforeEach(({ page }) => page.addInitScript(LIST_FILE_CAMERA_TWICE));
+
+test("guides as the scene asks", async ({ host }, info) => {
+  const scene = sceneOf(info);
+  const uniqueId = await openWithFaces(host, "guide");
+  const guidance = await settledGuidance(host, uniqueId);
+  record({ scene: scene.name, mode: "guide", expected: scene.guidance, got: guidance });
+  expect(guidance).toBe(scene.guidance);
+});
+
+test("under require hands over only a photo with one face in the frame", async ({ host }, info) => {
+  const scene = sceneOf(info);
+  const uniqueId = await openWithFaces(host, "require");
+  await expect(host.shown(uniqueId).locator('[data-text="guidance"]')).toBeVisible({
+    timeout: 20_000,
+  });
+  await host.takePhoto(uniqueId);
+  const closes = await host.received("close");
+  record({
+    scene: scene.name,
+    mode: "require",
+    expected: scene.accepted ? "accepted" : "refused",
+    got: closes.length > 0 ? "accepted" : "refused",
+  });
+  if (scene.accepted) {
+    expect(closes).toHaveLength(1);
+    expectPhotoOfScene(closes[0]?.photo, scene);
+  } else {
+    expect(closes).toEqual([]);
+    const said = await host.module.locator('[role="status"]').textContent();
+    expect(said).toContain(TEXT[scene.guidance]);
+    // Nothing was stored: the photo directory was never made.
+    expect(await host.listFiles("/Pictures/tarvo")).toBeNull();
+  }
+});
+
+/** The photo's record: the file camera's frame, with the scene's one face where it was drawn. */
+function expectPhotoOfScene(photo: unknown, scene: Scene) {
+  const record = photo as {
+    width: number;
+    height: number;
+    bytes: number;
+    faces: { x: number; y: number; width: number; height: number; score: number }[];
+  };
+  expect(record).toMatchObject({ width: FRAME.width, height: FRAME.height });
+  expect(record.bytes).toBeGreaterThan(1000);
+  expect(record.faces).toHaveLength(1);
+  const [face] = record.faces;
+  const placed = scene.faces[0];
+  if (!face || !placed) throw new Error("No face");
+  // The face's height in the frame, within a fifth; its centre down, within a tenth of the frame.
+  const height = (placed.height * FRAME.height * 104) / PORTRAIT_FACE.height;
+  expect(Math.abs(face.height - height) / height).toBeLessThan(0.2);
+  expect(Math.abs(face.y + face.height / 2 - placed.cy * FRAME.height)).toBeLessThan(48);
+  expect(face.score).toBeGreaterThan(0.75);
+}

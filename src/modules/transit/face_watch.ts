@@ -1,0 +1,172 @@
+import type { Face, FaceDetection, FaceDetector, FaceSource } from "../../platform/faces/faces";
+import { FacesUnavailable } from "../../platform/faces/faces";
+import { Store } from "../../platform/store";
+import {
+  FaceRefused,
+  faceRefusal,
+  GUIDANCE_TEXT,
+  type GuidanceCode,
+  guidanceFor,
+} from "./face_guidance";
+
+/** The shortest time from one analysed frame to the next: at most ten a second. */
+export const ANALYSIS_INTERVAL_MS = 100;
+
+type FaceWatchDependencies = {
+  readonly detection: FaceDetection;
+  /** Told once, when the detector cannot be loaded or fails */
+  readonly onUnavailable: (error: FacesUnavailable) => void;
+};
+
+/**
+ * A page's face detector and the live guidance it gives: the owner of the
+ * detector (loaded on the first `watch`, after the preview's first frame),
+ * of the analysis loop and of its timer. Each analysed frame starts when the
+ * one before has ended, and a frame analysed for a preview that has since
+ * gone is dropped.
+ */
+export class FaceWatch extends Store {
+  /** What the guidance line says; null until a frame is analysed, and while nothing is watched */
+  guidance: GuidanceCode | null = null;
+  /** True once the detector has failed or could not be loaded */
+  unavailable = false;
+
+  readonly #deps: FaceWatchDependencies;
+  #detector: Promise<FaceDetector> | null = null;
+  #video: HTMLVideoElement | null = null;
+  #previous: readonly Face[] | null = null;
+  #running = false;
+  #timer: ReturnType<typeof setTimeout> | null = null;
+  #wake: (() => void) | null = null;
+  #disposed = false;
+
+  constructor(deps: FaceWatchDependencies) {
+    super();
+    this.#deps = deps;
+  }
+
+  /** Analyses `video`'s frames from now on; null stops (the camera is away). */
+  watch(video: HTMLVideoElement | null): void {
+    if (this.#disposed || video === this.#video) return;
+    this.#video = video;
+    this.#previous = null;
+    if (!video) this.#set(null);
+    if (video && !this.#running && !this.unavailable) void this.#run();
+  }
+
+  /** The loaded detector, for a photo's own frame; fails with a FacesUnavailable. */
+  detector(): Promise<FaceDetector> {
+    if (this.#disposed) {
+      return Promise.reject(new FacesUnavailable("disposed", "The page has gone"));
+    }
+    if (!this.#detector) {
+      const loading = this.#deps.detection.load();
+      this.#detector = loading;
+      loading.catch((error: unknown) => this.#unavailable(error));
+    }
+    return this.#detector;
+  }
+
+  /** The guidance line's text, in the page's language; null while there is none. */
+  get guidanceText(): string | null {
+    return this.guidance ? GUIDANCE_TEXT[this.guidance] : null;
+  }
+
+  /**
+   * The faces of a photo's own frame under `require`: exactly one, near
+   * enough and inside the face frame; else it fails with a FaceRefused.
+   */
+  async checkPhoto(frame: FaceSource): Promise<readonly Face[]> {
+    const found = await this.facesOf(frame);
+    const refusal = found === null ? null : faceRefusal(found);
+    if (found === null || refusal) throw new FaceRefused(refusal);
+    return found;
+  }
+
+  /** What the overlay says for a photo refused under `require`; null for any other failure. */
+  refusalText(error: unknown, unavailable: string): string | null {
+    if (!(error instanceof FaceRefused)) return null;
+    return error.code ? GUIDANCE_TEXT[error.code] : unavailable;
+  }
+
+  /**
+   * The faces of a photo's own frame; null when the detector cannot look at
+   * it (the host is told once).
+   */
+  async facesOf(frame: FaceSource): Promise<readonly Face[] | null> {
+    if (this.unavailable) return null;
+    try {
+      const detector = await this.detector();
+      return await detector.detect(frame);
+    } catch (error) {
+      this.#unavailable(error);
+      return null;
+    }
+  }
+
+  /** Stops the loop and frees the detector. */
+  dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    this.#video = null;
+    if (this.#timer !== null) clearTimeout(this.#timer);
+    this.#timer = null;
+    this.#wake?.();
+    this.#detector?.then(
+      (detector) => detector.dispose(),
+      () => {},
+    );
+    this.unsubscribeAll();
+  }
+
+  async #run(): Promise<void> {
+    this.#running = true;
+    try {
+      const detector = await this.detector();
+      for (let video = this.#video; video && !this.#disposed; video = this.#video) {
+        const started = performance.now();
+        const faces = await detector.detect(video);
+        // A frame of a preview that has gone meanwhile says nothing about the new one.
+        if (this.#disposed || video !== this.#video) continue;
+        const frame = { width: video.videoWidth, height: video.videoHeight };
+        this.#set(guidanceFor(faces, this.#previous, frame));
+        this.#previous = faces;
+        await this.#pause(ANALYSIS_INTERVAL_MS - (performance.now() - started));
+      }
+    } catch (error) {
+      this.#unavailable(error);
+    } finally {
+      this.#running = false;
+    }
+  }
+
+  #pause(ms: number): Promise<void> {
+    if (ms <= 0 || this.#disposed) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.#wake = resolve;
+      this.#timer = setTimeout(() => {
+        this.#timer = null;
+        this.#wake = null;
+        resolve();
+      }, ms);
+    });
+  }
+
+  #unavailable(error: unknown): void {
+    if (this.unavailable || this.#disposed) return;
+    this.unavailable = true;
+    this.guidance = null;
+    this.publish();
+    const reason =
+      error instanceof FacesUnavailable
+        ? error
+        : new FacesUnavailable("detect-failed", String(error), { cause: error });
+    this.#deps.onUnavailable(reason);
+  }
+
+  #set(guidance: GuidanceCode | null): void {
+    if (guidance === this.guidance) return;
+    this.guidance = guidance;
+    this.publish();
+  }
+}

@@ -1,0 +1,214 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Deferred } from "../../platform/camera/fake_camera";
+import type { Face, FaceSource } from "../../platform/faces/faces";
+import { FacesUnavailable } from "../../platform/faces/faces";
+import { act } from "../../test/render";
+// Loaded here, so that the page's own import of it settles within a test's step.
+import { ANALYSIS_INTERVAL_MS } from "./face_watch";
+import { BACK, FRONT, opened, openPage } from "./take_face_page.harness";
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  vi.spyOn(console, "error").mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** A face in fractions of the frame: centred, a third of the frame's height, well lit. */
+const face = (change: Partial<Face> = {}): Face => ({
+  x: 0.4,
+  y: 0.2,
+  width: 0.2,
+  height: 0.34,
+  score: 0.9,
+  luma: 130,
+  ...change,
+});
+const isVideo = (source: FaceSource) => source instanceof HTMLVideoElement;
+
+/** The page under a face mode, its camera open, with what the live preview and a photo show. */
+async function facePage(
+  mode: "off" | "guide" | "require",
+  { live = [face()] as readonly Face[], photo = [face()] as readonly Face[] } = {},
+) {
+  const page = await openPage({ faces: mode });
+  const { detection } = page.platform;
+  detection.find = (source) => (isVideo(source) ? live : photo);
+  const controller = await page.ready();
+  const guidance = () => page.page()?.querySelector<HTMLElement>('[data-text="guidance"]') ?? null;
+  const analyse = () => page.advance(ANALYSIS_INTERVAL_MS);
+  return { ...page, detection, controller, guidance, analyse };
+}
+
+describe("face guidance", () => {
+  it("loads no detector and shows no line when the host asked for nothing", async () => {
+    const { detection, guidance, analyse } = await facePage("off");
+    await analyse();
+    expect(detection.detectors).toEqual([]);
+    expect(guidance()).toBeNull();
+  });
+
+  it("loads the detector only once the preview shows, and says what to change as it changes", async () => {
+    const page = await openPage({ faces: "guide" });
+    const { detection, overlay } = page.platform;
+    await act(async () => page.platform.cameras.list.resolve([BACK, FRONT]));
+    await page.advance(200);
+    // Opening: nothing loaded yet, the start-up path stays as it was.
+    expect(detection.detectors).toEqual([]);
+    await opened(page.platform.cameras.controllers[0]);
+    expect(detection.detectors).toHaveLength(1);
+    const guidance = () => page.page()?.querySelector<HTMLElement>('[data-text="guidance"]');
+    expect(guidance()?.dataset.guidance).toBe("no-face");
+    expect(guidance()?.textContent).toBe("未检测到人脸");
+    expect(guidance()?.lang).toBe("zh-CN");
+    expect(overlay.announcement).toEqual({ text: "未检测到人脸", lang: "zh-CN" });
+    for (const [found, code] of [
+      [[face({ x: 0.05 })], "off-centre"],
+      [[face(), face({ x: 0.1 })], "several-faces"],
+      [[face({ luma: 40 })], "too-dark"],
+      [[face()], "ok"],
+    ] as const) {
+      detection.find = () => found;
+      await page.advance(ANALYSIS_INTERVAL_MS);
+      expect(guidance()?.dataset.guidance).toBe(code);
+    }
+    expect(overlay.announcement?.text).toBe("很好，请拍照");
+    // The tip stays as it was, and nothing took focus.
+    expect(page.page()?.textContent).toContain("请将人脸至于框内");
+    expect(document.activeElement).toBe(document.body);
+  });
+
+  it("stops analysing while the document is hidden, and goes on once it shows", async () => {
+    const { platform, detection, analyse, guidance } = await facePage("guide");
+    await analyse();
+    await act(() => platform.visibility.set(true));
+    const before = detection.detected.length;
+    await analyse();
+    await analyse();
+    expect(detection.detected.length).toBe(before);
+    expect(guidance()).toBeNull();
+    platform.cameras.list = new Deferred();
+    await act(() => platform.visibility.set(false));
+    await act(async () => platform.cameras.list.resolve([BACK, FRONT]));
+    await opened(platform.cameras.controllers.at(-1));
+    await analyse();
+    expect(detection.detected.length).toBeGreaterThan(before);
+    expect(guidance()?.dataset.guidance).toBe("ok");
+  });
+
+  it("tells the host once when the detector cannot be loaded, and the shutter still works", async () => {
+    const page = await openPage({ faces: "guide" });
+    page.platform.detection.loadFailure = new FacesUnavailable("load-failed", "no model file");
+    const controller = await page.ready();
+    await page.advance(ANALYSIS_INTERVAL_MS * 3);
+    expect(page.platform.channel.sentOfType("notice")).toEqual([
+      { type: "notice", code: "faces-unavailable", message: "no model file", uniqueId: "p1" },
+    ]);
+    await page.press(page.shutter());
+    await act(async () => controller?.captures[0]?.done.resolve());
+    expect(page.closes()).toEqual([
+      expect.objectContaining({
+        photo: { width: 1280, height: 720, bytes: 54_321, faces: null },
+      }),
+    ]);
+  });
+});
+
+describe("the photo's faces", () => {
+  it("hands over the photo's faces in its pixels under guide, whatever the live preview showed", async () => {
+    const { press, shutter, controller, closes } = await facePage("guide", {
+      live: [],
+      photo: [face({ x: 0.5, y: -0.1, width: 0.25, height: 0.5, score: 0.91234 })],
+    });
+    await press(shutter());
+    await act(async () => controller?.captures[0]?.done.resolve());
+    expect(closes()).toEqual([
+      {
+        type: "close",
+        uniqueId: "p1",
+        result: { result: controller?.captures[0]?.path },
+        photo: {
+          width: 1280,
+          height: 720,
+          bytes: 54_321,
+          faces: [{ x: 640, y: -72, width: 320, height: 360, score: 0.912 }],
+        },
+      },
+    ]);
+  });
+
+  it("sends no photo field when the host asked for nothing", async () => {
+    const { press, shutter, controller, closes } = await facePage("off");
+    await press(shutter());
+    await act(async () => controller?.captures[0]?.done.resolve());
+    expect(closes()).toEqual([
+      { type: "close", uniqueId: "p1", result: { result: controller?.captures[0]?.path } },
+    ]);
+  });
+
+  it.each([
+    { photo: [], code: "no-face", text: "未检测到人脸" },
+    { photo: [face(), face({ x: 0.1 })], code: "several-faces", text: "请确保画面中只有一张人脸" },
+    { photo: [face({ height: 0.2, width: 0.12 })], code: "too-far", text: "请靠近一点" },
+    { photo: [face({ y: 0.5, height: 0.6 })], code: "too-close", text: "请离远一点" },
+    { photo: [face({ x: 0.02 })], code: "off-centre", text: "请将人脸移到框的中央" },
+  ])(
+    "under require stores nothing and stays for a photo with $code in it",
+    async ({ photo, text }) => {
+      // The live preview shows a good face: only the photo's own frame counts.
+      const page = await facePage("require", { photo });
+      const lookup = vi.spyOn(page.platform.files, "documentsDirectory");
+      await page.press(page.shutter());
+      expect(lookup).not.toHaveBeenCalled();
+      expect(page.controller?.captures).toEqual([]);
+      expect(page.closes()).toEqual([]);
+      expect(page.platform.overlay.message?.text).toBe(text);
+      expect(page.platform.channel.sentOfType("notice")).toEqual([]);
+
+      // The next try, with a good frame, is handed over.
+      page.detection.find = () => [face()];
+      await page.advance(2000);
+      await page.press(page.shutter());
+      await act(async () => page.controller?.captures[0]?.done.resolve());
+      expect(page.closes()).toHaveLength(1);
+    },
+  );
+
+  it("under require hands over a photo with one face in the frame, dark or moving as it may be", async () => {
+    const { press, shutter, controller, closes, detection } = await facePage("require", {
+      photo: [face({ luma: 20 })],
+    });
+    await press(shutter());
+    // One detection of the photo's own frame, before anything is stored.
+    expect(detection.detected.filter((s) => !isVideo(s))).toHaveLength(1);
+    await act(async () => controller?.captures[0]?.done.resolve());
+    expect(closes()).toEqual([
+      expect.objectContaining({
+        photo: expect.objectContaining({ faces: [expect.objectContaining({ x: 512, y: 144 })] }),
+      }),
+    ]);
+  });
+
+  it("under require stores nothing when the detector fails, and says so", async () => {
+    const page = await facePage("require");
+    const [detector] = page.detection.detectors;
+    if (detector) detector.failure = new FacesUnavailable("detect-failed", "worker gone");
+    await page.press(page.shutter());
+    expect(page.controller?.captures).toEqual([]);
+    expect(page.closes()).toEqual([]);
+    expect(page.platform.overlay.message?.text).toBe("无法检测人脸，请稍后再试");
+    expect(page.platform.channel.sentOfType("notice").map((n) => n.code)).toEqual([
+      "faces-unavailable",
+    ]);
+  });
+
+  it("frees the detector when the page goes", async () => {
+    const { detection, remove, analyse } = await facePage("guide");
+    await analyse();
+    await remove();
+    expect(detection.detectors.map((d) => d.disposed)).toEqual([true]);
+  });
+});

@@ -1,0 +1,79 @@
+import { vi } from "vitest";
+import { MyApp } from "../../main";
+import { CameraException } from "../../platform/camera/camera";
+import { type FakeCameraController, fakeCamera } from "../../platform/camera/fake_camera";
+import type { FaceMode } from "../../platform/faces/face_settings";
+import { PlatformContext } from "../../platform/platform_context";
+import { act, flush, render } from "../../test/render";
+import { testPlatform } from "../../test/test_platform";
+import { decodeFrameImage } from "./frame_image";
+
+// The face capture page inside the module, on in-memory platform parts, for the page's tests.
+
+export const ROUTE = "/flutter/takeFace";
+export const FRONT = fakeCamera("camera2 1, facing front");
+export const BACK = fakeCamera("camera2 0, facing back", "back");
+export const denied = () =>
+  new CameraException("CameraAccessDenied", "Cannot open camera: permission denied");
+
+/** Lets `controller` open; the page shows once the frame image is decoded too. */
+export const opened = (controller: FakeCameraController | undefined) =>
+  act(async () => {
+    controller?.opening.resolve();
+    await decodeFrameImage();
+    // The face guidance's code, imported once the camera shows, arrives a task later.
+    for (let turn = 0; turn < 10; turn++) await nextTask();
+  });
+
+/** A turn of the event loop, which the tests' fake timers leave alone. */
+const nextTask = () =>
+  new Promise<void>((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+
+/** The module with in-memory platform parts, and the host opening the page in container "p1". */
+export async function openPage({ faces = null as FaceMode | null } = {}) {
+  const platform = testPlatform();
+  const view = await render(
+    <PlatformContext.Provider value={platform}>
+      <MyApp />
+    </PlatformContext.Provider>,
+  );
+  // The host's hello, asking for face detection, comes before its first open.
+  if (faces) {
+    await act(() =>
+      platform.channel.deliver({ type: "hello", protocol: 2, capabilities: { faces } }),
+    );
+  }
+  await act(() =>
+    platform.channel.deliver({ type: "open", uniqueId: "p1", pageName: ROUTE, params: {} }),
+  );
+  const page = () => view.container.querySelector('[data-container-id="p1"]') as HTMLElement | null;
+  const shutter = () =>
+    page()?.querySelector<HTMLButtonElement>('button[aria-label="Take photo"]') ?? null;
+  const cancel = () => page()?.querySelector<HTMLElement>('[data-control="cancel"]') ?? null;
+  const advance = (ms: number) =>
+    act(() => {
+      vi.advanceTimersByTime(ms);
+    });
+  const remove = () => act(() => platform.channel.deliver({ type: "remove", uniqueId: "p1" }));
+  const closes = () => platform.channel.sentOfType("close");
+  const press = async (control: HTMLElement | null) => {
+    await act(() => control?.click());
+    await flush();
+  };
+  /** Lists `cameras`, lets the 200 ms pass, and opens the camera. */
+  const ready = async (cameras = [BACK, FRONT]) => {
+    await act(async () => platform.cameras.list.resolve(cameras));
+    await advance(200);
+    const controller = platform.cameras.controllers[0];
+    await opened(controller);
+    return controller;
+  };
+  return { platform, view, page, shutter, cancel, advance, remove, closes, press, ready };
+}

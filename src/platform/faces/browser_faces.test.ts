@@ -1,0 +1,84 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import astronautUrl from "../../../e2e/faces/astronaut.jpg?url";
+import chelseaUrl from "../../../e2e/faces/chelsea.jpg?url";
+import coffeeUrl from "../../../e2e/faces/coffee.jpg?url";
+import { BrowserFaceDetection } from "./browser_faces";
+import { type FaceDetector, FacesUnavailable } from "./faces";
+
+/** An image drawn on a canvas of `width` × `height` at `at` (fractions), `scale` × its size. */
+async function scene(
+  url: string,
+  { width = 640, height = 480, scale = 1, at = [0.5, 0.5], brightness = 1 } = {},
+): Promise<HTMLCanvasElement> {
+  const image = new Image();
+  image.src = url;
+  await image.decode();
+  const canvas = document.createElement("canvas");
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext("2d") as CanvasRenderingContext2D;
+  context.fillStyle = "#777";
+  context.fillRect(0, 0, width, height);
+  const w = image.width * scale;
+  const h = image.height * scale;
+  context.filter = `brightness(${brightness})`;
+  context.drawImage(
+    image,
+    width * (at[0] as number) - w / 2,
+    height * (at[1] as number) - h / 2,
+    w,
+    h,
+  );
+  return canvas;
+}
+
+describe("the browser's face detector", () => {
+  let detector: FaceDetector;
+  beforeAll(async () => {
+    detector = await new BrowserFaceDetection(window).load();
+  }, 30_000);
+  afterAll(() => detector?.dispose());
+
+  // The astronaut's face is at 174, 76, 104 × 104 in her 512 × 512 portrait.
+  it.each([
+    { name: "a portrait", url: astronautUrl, faces: 1 },
+    { name: "a coffee cup", url: coffeeUrl, faces: 0 },
+    { name: "a cat", url: chelseaUrl, faces: 0 },
+  ])("finds $faces face(s) in $name", async ({ url, faces }) => {
+    const found = await detector.detect(await scene(url, { width: 720, height: 540 }));
+    expect(found).toHaveLength(faces);
+  });
+
+  it("gives the box in fractions of the frame, with the face's luma", async () => {
+    const bright = await detector.detect(await scene(astronautUrl, { width: 512, height: 512 }));
+    const dark = await detector.detect(
+      await scene(astronautUrl, { width: 512, height: 512, brightness: 0.3 }),
+    );
+    const [face] = bright;
+    expect(face?.x).toBeCloseTo(174 / 512, 1);
+    expect(face?.y).toBeCloseTo(76 / 512, 1);
+    expect(face?.width).toBeCloseTo(104 / 512, 1);
+    expect(face?.score).toBeGreaterThan(0.75);
+    expect(dark[0]?.luma).toBeLessThan((face?.luma ?? 0) * 0.5);
+  });
+
+  it("finds a face in a wide frame as in a tall one, placed where it is", async () => {
+    const wide = await detector.detect(
+      await scene(astronautUrl, { width: 1280, height: 720, at: [0.8, 0.5] }),
+    );
+    const tall = await detector.detect(
+      await scene(astronautUrl, { width: 720, height: 1280, at: [0.5, 0.3] }),
+    );
+    expect(wide).toHaveLength(1);
+    expect(tall).toHaveLength(1);
+    // The portrait's face sits a little left of and above its centre.
+    expect((wide[0]?.x ?? 0) + (wide[0]?.width ?? 0) / 2).toBeCloseTo(0.8 - 26 / 1280, 1);
+    expect((tall[0]?.y ?? 0) + (tall[0]?.height ?? 0) / 2).toBeCloseTo(0.3 - 128 / 1280, 1);
+  });
+
+  it("fails every detection once disposed", async () => {
+    const own = await new BrowserFaceDetection(window).load();
+    own.dispose();
+    await expect(own.detect(await scene(astronautUrl))).rejects.toBeInstanceOf(FacesUnavailable);
+  });
+});

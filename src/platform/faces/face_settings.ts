@@ -1,0 +1,33 @@
+import type { FaceDetection } from "./faces";
+
+/**
+ * What the host asked of face detection in its `hello`: nothing (`off`, the
+ * page as it always was), live guidance (`guide`), or guidance and a photo
+ * handed over only with one face in the frame (`require`).
+ */
+export type FaceMode = "off" | "guide" | "require";
+
+/** The mode in force for the module's pages, and the detector they load. */
+export class FaceSettings {
+  #mode: FaceMode = "off";
+  readonly detection: FaceDetection;
+
+  constructor(detection: FaceDetection) {
+    this.detection = detection;
+  }
+
+  get mode(): FaceMode {
+    return this.#mode;
+  }
+
+  /**
+   * Sets the mode the host asked for, where this engine can run the
+   * detector; yields the mode in force and, when it is off against the
+   * host's wish, why.
+   */
+  choose(requested: FaceMode): { readonly mode: FaceMode; readonly unavailable: string | null } {
+    const unavailable = requested === "off" ? null : this.detection.unsupported;
+    this.#mode = unavailable ? "off" : requested;
+    return { mode: this.#mode, unavailable };
+  }
+}

@@ -1,0 +1,53 @@
+/**
+ * A face found in a frame. Its box is in fractions of the frame as the
+ * camera delivers it (unmirrored): 0 is the left or top edge, 1 the right or
+ * bottom one. A box may reach past an edge when the face is cut by it.
+ */
+export type Face = {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+  /** The detector's confidence, 0 to 1 */
+  readonly score: number;
+  /** Mean luma (0 to 255) of the frame inside the box */
+  readonly luma: number;
+};
+
+/** What a detector looks at: the live preview, or the frame drawn for a photo. */
+export type FaceSource = HTMLVideoElement | HTMLCanvasElement | OffscreenCanvas;
+
+/** One loaded detector, with one owner that disposes it. */
+export interface FaceDetector {
+  /**
+   * The faces in the source's current frame, most confident first. Fails
+   * with a FacesUnavailable once the detector has failed or is disposed.
+   */
+  detect(source: FaceSource): Promise<readonly Face[]>;
+  /** Frees the detector (its worker and memory); a detection still running fails. */
+  dispose(): void;
+}
+
+/** Loads face detectors, on the device only. */
+export interface FaceDetection {
+  /**
+   * Why this engine cannot run the detector at all, or null when it may:
+   * known at once, before anything is loaded.
+   */
+  readonly unsupported: string | null;
+  /** Loads a detector; fails with a FacesUnavailable. */
+  load(): Promise<FaceDetector>;
+}
+
+export type FacesUnavailableReason = "unsupported" | "load-failed" | "detect-failed" | "disposed";
+
+/** The face detector cannot be used: the engine lacks what it needs, or it failed. */
+export class FacesUnavailable extends Error {
+  override readonly name = "FacesUnavailable";
+  readonly reason: FacesUnavailableReason;
+
+  constructor(reason: FacesUnavailableReason, message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.reason = reason;
+  }
+}
