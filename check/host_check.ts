@@ -1,6 +1,8 @@
 // The host check page: shipped in dist/ beside the module, loaded by a host
 // team in their own WebView during integration. It plays the module's side
 // of the protocol and lists what the host gets right and what is missing.
+
+import sampleFaceUrl from "../e2e/faces/astronaut.jpg?url";
 import { orderCameras } from "../src/platform/camera/camera_order";
 import {
   type HostChannel,
@@ -10,6 +12,8 @@ import {
 import { HostSession } from "../src/platform/channel/host_session";
 import { framedByAnotherOrigin } from "../src/platform/channel/iframe_channel";
 import { selectChannel } from "../src/platform/channel/select_channel";
+import { BrowserFaceDetection } from "../src/platform/faces/browser_faces";
+import { detectorFiles } from "../src/platform/faces/worker_detector";
 import type { FileStore } from "../src/platform/files/files";
 import { HostFileStore } from "../src/platform/files/host_files";
 
@@ -113,6 +117,7 @@ export async function runHostCheck(
 
   counted?.stop();
   if (window.isSecureContext) done(await cameraAccess(window, carrier));
+  done(await faceDetector(window as Window & typeof globalThis, carrier));
   return results;
 }
 
@@ -490,6 +495,83 @@ async function cameraAccess(window: Window, carrier: string): Promise<CheckResul
         };
   } finally {
     for (const track of stream?.getTracks() ?? []) track.stop();
+  }
+}
+
+const DETECTOR_FIX = {
+  android:
+    "Ship dist/ whole under assets/, and serve .wasm as application/wasm: the PathHandler of docs/android-host.md.",
+  ios: 'Copy dist/ whole into the app, and serve .wasm as application/wasm and .bin and .json too: the "types" of docs/ios-host.md\'s BundleSchemeHandler.',
+};
+
+/**
+ * Loads the face detector in this web view and runs it on a photo shipped
+ * beside the page (a public-domain portrait: one face), as `guide` and
+ * `require` do after the first preview frame.
+ */
+async function faceDetector(
+  window: Window & typeof globalThis,
+  carrier: string,
+): Promise<CheckResult> {
+  const id = "face-detector";
+  const name = "Face detector";
+  const fix =
+    carrier === "android" || carrier === "ios" ? DETECTOR_FIX[carrier] : both(DETECTOR_FIX);
+  const detection = new BrowserFaceDetection(window);
+  if (detection.unsupported) {
+    return {
+      id,
+      name,
+      status: "fail",
+      detail: detection.unsupported,
+      fix: "Run on iOS 15 or Android WebView 89 or later",
+    };
+  }
+  const started = performance.now();
+  let detector: Awaited<ReturnType<BrowserFaceDetection["load"]>> | null = null;
+  try {
+    detector = await detection.load();
+    const loaded = performance.now() - started;
+    const image = new Image();
+    image.src = sampleFaceUrl;
+    await image.decode();
+    const canvas = window.document.createElement("canvas");
+    canvas.width = image.naturalWidth;
+    canvas.height = image.naturalHeight;
+    canvas.getContext("2d")?.drawImage(image, 0, 0);
+    const detecting = performance.now();
+    const faces = await detector.detect(canvas);
+    const took = performance.now() - detecting;
+    if (faces.length !== 1) {
+      return {
+        id,
+        name,
+        status: "fail",
+        detail: `Loaded in ${Math.round(loaded)} ms, but found ${faces.length} faces in a photo of one`,
+        fix,
+      };
+    }
+    // Served as anything but application/wasm, the WebAssembly is compiled only once whole.
+    // The type the engine took the file as (a scheme handler's response may carry no headers).
+    const wasm = await window
+      .fetch(detectorFiles().wasm)
+      .then((r) => r.blob())
+      .catch(() => null);
+    const type = wasm?.type.split(";")[0]?.trim() || "(no type)";
+    const timing = `loaded and compiled in ${Math.round(loaded)} ms, one photo in ${Math.round(took)} ms`;
+    return type === "application/wasm"
+      ? { id, name, status: "pass", detail: `Found the face; ${timing}` }
+      : {
+          id,
+          name,
+          status: "fail",
+          detail: `Found the face (${timing}), but the WebAssembly comes as ${type}: it is compiled only once whole`,
+          fix,
+        };
+  } catch (error) {
+    return { id, name, status: "fail", detail: (error as Error).message, fix };
+  } finally {
+    detector?.dispose();
   }
 }
 

@@ -333,4 +333,5 @@ export const HOST_CHECK_ALL_PASS = {
   "lost-body": "pass",
   "one-reply": "pass",
   camera: "pass",
+  "face-detector": "pass",
 } as const;

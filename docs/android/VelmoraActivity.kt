@@ -77,8 +77,13 @@ class VelmoraActivity : ComponentActivity() {
 
     // guide: serve
     private fun configure() {
+        val assets = WebViewAssetLoader.AssetsPathHandler(this)
         val assetLoader = WebViewAssetLoader.Builder()
-            .addPathHandler("/assets/", WebViewAssetLoader.AssetsPathHandler(this))
+            // The face detector's WebAssembly compiles while it downloads only when it comes as
+            // application/wasm, which Android's own table of types may not know.
+            .addPathHandler("/assets/", WebViewAssetLoader.PathHandler { path ->
+                assets.handle(path)?.also { if (path.endsWith(".wasm")) it.mimeType = "application/wasm" }
+            })
             .build()
         webView.webViewClient = object : WebViewClientCompat() {
             override fun shouldInterceptRequest(view: WebView, request: WebResourceRequest) =

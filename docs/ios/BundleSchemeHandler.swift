@@ -25,7 +25,9 @@ final class BundleSchemeHandler: NSObject, WKURLSchemeHandler {
         // A module script served as application/octet-stream is refused: nothing would run.
         let types = ["html": "text/html", "js": "text/javascript", "mjs": "text/javascript",
                      "css": "text/css", "png": "image/png", "svg": "image/svg+xml",
-                     "json": "application/json", "woff2": "font/woff2"]
+                     "json": "application/json", "woff2": "font/woff2",
+                     // The face detector: its WebAssembly compiles as it streams only as application/wasm.
+                     "wasm": "application/wasm", "bin": "application/octet-stream"]
         let mime = types[file.pathExtension.lowercased()]
             ?? UTType(filenameExtension: file.pathExtension)?.preferredMIMEType ?? "application/octet-stream"
         let response = HTTPURLResponse(url: url, statusCode: 200, httpVersion: "HTTP/1.1",

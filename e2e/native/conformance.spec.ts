@@ -51,7 +51,9 @@ for (const { name, config, encoding } of [
       ]);
       await expect
         .poll(() => host.received("welcome"))
-        .toEqual([{ type: "welcome", protocol: 2, files: "host", encoding, staged: true }]);
+        .toEqual([
+          { type: "welcome", protocol: 2, files: "host", encoding, staged: true, faces: "off" },
+        ]);
       // Nothing is built before the host says what to show.
       expect(await page.locator("[data-container-id]").count()).toBe(0);
 

@@ -142,9 +142,33 @@ test("reports the file store missing, with its fix, for a host that does not kee
     handshake: "pass",
     "file-store": "missing",
     camera: "pass",
+    "face-detector": "pass",
   });
   await expect(page.locator('[data-check="file-store"] .fix')).toContainText("capabilities");
 });
+
+for (const [name, served, detail] of [
+  ["serves the WebAssembly as another type", /\.wasm$/, "comes as text/plain"],
+  ["ships without the detector's weights", /blazeface-[^/]*\.bin$/, "HTTP 404"],
+] as const) {
+  test(`names the fix for the face detector of a host that ${name}`, async ({ page }) => {
+    // As an app's asset loader would answer with its own table of types, or a file left out.
+    await page.route(served, async (route) => {
+      if (String(detail).startsWith("HTTP")) return route.fulfill({ status: 404, body: "" });
+      const response = await route.fetch();
+      return route.fulfill({
+        response,
+        headers: { ...response.headers(), "content-type": "text/plain" },
+      });
+    });
+    const statuses = await runCheck(page, { carrier: "android", files: true, bytes: true });
+    expect(statuses["face-detector"]).toBe("fail");
+    await expect(page.locator('[data-check="face-detector"] .detail')).toContainText(detail);
+    await expect(page.locator('[data-check="face-detector"] .fix')).toContainText(
+      "application/wasm",
+    );
+  });
+}
 
 test("reports the bridge and handshake missing in a plain browser", async ({ page }) => {
   await page.goto("check/");

@@ -69,7 +69,16 @@ for (const engine of ["current", "oldest"] as const) {
     expect(host.received("ready")[0]).toMatchObject({ protocol: 2, carrier: "ios" });
     await expect
       .poll(() => host.received("welcome"))
-      .toEqual([{ type: "welcome", protocol: 2, files: "host", encoding: "base64", staged: true }]);
+      .toEqual([
+        {
+          type: "welcome",
+          protocol: 2,
+          files: "host",
+          encoding: "base64",
+          staged: true,
+          faces: "off",
+        },
+      ]);
 
     await host.openLive();
     expect(await host.tap("Take photo")).toBe(true);
@@ -199,7 +208,10 @@ test.describe("the module's own store, with no host file store (a version 1 host
 test("the host check page passes every line in this host, and leaves its test file only in the host's files", async ({
   host,
 }) => {
-  expect(await host.checkStatuses()).toEqual(HOST_CHECK_ALL_PASS);
+  const statuses = await host.checkStatuses();
+  // The face detector loads and finds the face of the photo shipped beside the page.
+  expect(await host.checkDetail("face-detector")).toMatch(/^Found the face; loaded and compiled/);
+  expect(statuses).toEqual(HOST_CHECK_ALL_PASS);
   // Its test file was staged, then discarded: nothing stays behind.
   expect(host.filesOnDisk()).toEqual({});
 });

@@ -40,7 +40,8 @@ import gi
 
 gi.require_version("Gtk", "3.0")
 gi.require_version("WebKit2", "4.1")
-from gi.repository import Gio, GLib, Gtk, WebKit2  # noqa: E402
+gi.require_version("Soup", "3.0")
+from gi.repository import Gio, GLib, Gtk, Soup, WebKit2  # noqa: E402
 
 EVENT = "@@host "
 SCHEME = "velmora-app"
@@ -55,6 +56,9 @@ MIME = {
     ".json": "application/json",
     ".jpg": "image/jpeg",
     ".woff2": "font/woff2",
+    # The face detector, as the iOS guide's scheme handler serves it.
+    ".wasm": "application/wasm",
+    ".bin": "application/octet-stream",
 }
 
 
@@ -324,7 +328,14 @@ class Host:
             data = source.read()
         mime = MIME.get(os.path.splitext(path)[1]) or mimetypes.guess_type(path)[0] or "application/octet-stream"
         stream = Gio.MemoryInputStream.new_from_bytes(GLib.Bytes.new(data))
-        request.finish(stream, len(data), mime)
+        # With its headers, as the iOS guide's scheme handler answers: scripts see the type.
+        response = WebKit2.URISchemeResponse.new(stream, len(data))
+        response.set_content_type(mime)
+        headers = Soup.MessageHeaders.new(Soup.MessageHeadersType.RESPONSE)
+        headers.append("Content-Type", mime)
+        headers.append("Content-Length", str(len(data)))
+        response.set_http_headers(headers)
+        request.finish_with_response(response)
 
     def ours(self):
         uri = self.view.get_uri() or ""

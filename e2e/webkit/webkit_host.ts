@@ -114,6 +114,13 @@ export class WebKitHost {
       return Object.fromEntries([...document.querySelectorAll("[data-check]")].map((i) => [i.dataset.check, i.dataset.status]));`);
   }
 
+  /** The detail a line of the host check page gives, once it has run. */
+  checkDetail(id: string): Promise<string> {
+    return this.evaluate<string>(
+      `return document.querySelector('[data-check="${id}"] .detail')?.textContent ?? "";`,
+    );
+  }
+
   /** Opens the face page in a new container and waits until its preview plays. */
   async openLive(uniqueId = "ios-1"): Promise<void> {
     // As the guide's host: nothing before ready, and the open after the hello,

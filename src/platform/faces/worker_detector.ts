@@ -15,12 +15,7 @@ export const DETECT_TIMEOUT_MS = 5_000;
 export async function loadWorkerDetector(
   window: Window & typeof globalThis,
 ): Promise<FaceDetector> {
-  const files = {
-    model: absolute(modelUrl),
-    weights: absolute(weightsUrl),
-    wasm: absolute(wasmUrl),
-    wasmSimd: absolute(wasmSimdUrl),
-  };
+  const files = detectorFiles();
   let worker: Worker;
   try {
     // Module workers: iOS 15 and WebView 80 have them.
@@ -37,6 +32,14 @@ export async function loadWorkerDetector(
 
 /** The worker's files, resolved against the document (a worker resolves against its own URL). */
 const absolute = (url: string) => new URL(url, document.baseURI).href;
+
+/** Where the detector's files are, as absolute URLs. */
+export const detectorFiles = (): DetectorFiles => ({
+  model: absolute(modelUrl),
+  weights: absolute(weightsUrl),
+  wasm: absolute(wasmUrl),
+  wasmSimd: absolute(wasmSimdUrl),
+});
 
 type Pending = { resolve(faces: readonly Face[]): void; reject(error: FacesUnavailable): void };
 
