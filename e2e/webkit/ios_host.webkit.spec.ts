@@ -97,6 +97,45 @@ for (const engine of ["current", "oldest"] as const) {
   });
 }
 
+for (const faces of ["guide", "require"] as const) {
+  test(`faces ${faces}: WebKit's mock camera shows no face, and ${faces === "require" ? "the shutter stores nothing" : "the shutter still works"}`, async ({
+    host,
+  }) => {
+    await host.load("index.html", { hello: { files: true, bytes: false, staged: true, faces } });
+    await expect.poll(() => host.received("welcome").map((w) => w.faces)).toEqual([faces]);
+    await host.openLive();
+    // The detector runs in this engine's worker, on WebAssembly, on the mock camera's pattern.
+    await expect
+      .poll(
+        () =>
+          host.evaluate<string | null>(
+            `return document.querySelector('[data-text="guidance"]')?.dataset.guidance ?? null;`,
+          ),
+        { timeout: 20_000 },
+      )
+      .toBe("no-face");
+    expect(await host.tap("Take photo")).toBe(true);
+    if (faces === "guide") {
+      await closedWith(host);
+      const [close] = host.received("close");
+      expect(close?.photo).toMatchObject({ faces: [] });
+      return;
+    }
+    await expect
+      .poll(() =>
+        host.evaluate<string>(
+          `return document.querySelector('[role="status"]')?.textContent ?? "";`,
+        ),
+      )
+      .toContain("未检测到人脸");
+    // Nothing asked of the host's store, nothing on its disk, no result.
+    expect(host.received("close")).toEqual([]);
+    expect(host.messages.filter((m) => m.type.startsWith("files."))).toEqual([]);
+    expect(host.filesOnDisk()).toEqual({});
+    expect(host.received("notice")).toEqual([]);
+  });
+}
+
 test("cancel closes with an empty result and stores nothing", async ({ host }) => {
   await host.load("index.html");
   await host.openLive();

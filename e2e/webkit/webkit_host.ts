@@ -19,6 +19,7 @@ export type LoadOptions = {
     readonly files: boolean;
     readonly bytes: boolean;
     readonly staged?: boolean;
+    readonly faces?: "off" | "guide" | "require";
   } | null;
   readonly engine?: "current" | "oldest";
   readonly fileSystem?: keyof typeof FILE_SYSTEM;
