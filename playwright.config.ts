@@ -1,7 +1,6 @@
 import { defineConfig } from "@playwright/test";
-import { SCENES } from "./e2e/faces/scenes";
-import { videoOf } from "./e2e/faces/videos";
 import { chromiumArgs, findChromium } from "./scripts/chromium.mjs";
+import { SCENES, videoOf } from "./scripts/face_videos.mjs";
 
 const executablePath = findChromium() ?? undefined;
 const PORT = 4173;

@@ -16,6 +16,15 @@ export default defineConfig({
   // Preact through preact/compat: the code keeps React's API (hooks, JSX) at a fraction of its weight.
   plugins: [preact(), announceReferenceHost(), serveReferenceHost()],
   worker: { format: "es" },
+  // The face detector's worker imports these: bundled before the dev server's first page, so
+  // that finding them later does not reload it.
+  optimizeDeps: {
+    include: [
+      "@tensorflow/tfjs-core",
+      "@tensorflow/tfjs-converter",
+      "@tensorflow/tfjs-backend-wasm",
+    ],
+  },
   resolve: {
     // The face detector's weights, which their package keeps outside its exports.
     alias: {

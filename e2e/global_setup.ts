@@ -1,5 +1,5 @@
+import { makeFaceVideos } from "../scripts/face_videos.mjs";
 import { clearConfusion } from "./faces/confusion";
-import { makeFaceVideos } from "./faces/videos";
 import { guideStoreJar } from "./native/guide_store";
 
 /**

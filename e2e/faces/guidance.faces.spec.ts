@@ -1,8 +1,14 @@
 import { appendFileSync } from "node:fs";
 import type { TestInfo } from "@playwright/test";
+import {
+  FRAME,
+  LIST_FILE_CAMERA_TWICE,
+  PORTRAIT_FACE,
+  SCENES,
+  type Scene,
+} from "../../scripts/face_videos.mjs";
 import { expect, type ReferenceHost, test } from "../fixtures";
 import { CONFUSION_FILE } from "./confusion";
-import { FRAME, PORTRAIT_FACE, SCENES, type Scene } from "./scenes";
 
 // Each scene plays as Chromium's file camera, and the page looks at it with
 // the real detector, in the production build, through the reference host.
@@ -14,41 +20,6 @@ const TEXT: Record<string, string> = {
   "too-far": "请靠近一点",
   "too-close": "请离远一点",
   "off-centre": "请将人脸移到框的中央",
-};
-
-/**
- * With a file as its fake camera, Chromium lists one camera, whatever its
- * device count; the page opens the second. The list is given the file camera
- * twice, shaped as the engine's own entries, the second one front-facing as
- * a phone's selfie camera is. Every getUserMedia call is recorded.
- */
-const LIST_FILE_CAMERA_TWICE = () => {
-  const opened: { deviceId: unknown; label: string }[] = [];
-  Object.assign(window, { __opened: opened });
-  const enumerate = MediaDevices.prototype.enumerateDevices;
-  MediaDevices.prototype.enumerateDevices = async function () {
-    const devices = await enumerate.call(this);
-    const cameras = devices.filter((device) => device.kind === "videoinput");
-    const [camera] = cameras;
-    if (cameras.length !== 1 || !camera) return devices;
-    const capabilities = (camera as InputDeviceInfo).getCapabilities?.() ?? {};
-    const front = Object.create(Object.getPrototypeOf(camera), {
-      deviceId: { value: camera.deviceId, enumerable: true },
-      groupId: { value: camera.groupId, enumerable: true },
-      kind: { value: camera.kind, enumerable: true },
-      label: { value: `${camera.label} (front)`, enumerable: true },
-      getCapabilities: { value: () => ({ ...capabilities, facingMode: ["user"] }) },
-    });
-    return [...devices, front];
-  };
-  const getUserMedia = MediaDevices.prototype.getUserMedia;
-  MediaDevices.prototype.getUserMedia = async function (constraints) {
-    const stream = await getUserMedia.call(this, constraints);
-    const video = constraints?.video;
-    const deviceId = typeof video === "object" ? video.deviceId : undefined;
-    opened.push({ deviceId, label: stream.getVideoTracks()[0]?.label ?? "" });
-    return stream;
-  };
 };
 
 async function openWithFaces(host: ReferenceHost, mode: "guide" | "require") {
