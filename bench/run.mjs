@@ -9,6 +9,7 @@ import { chromium } from "playwright";
 import { build, preview } from "vite";
 import { chromiumArgs, findChromium, MISSING_CHROMIUM } from "../scripts/chromium.mjs";
 import { hasWebKit } from "../scripts/webkit.mjs";
+import { detectorBytes, measureFaces } from "./faces.mjs";
 import { MARKS } from "./marks.mjs";
 import { measureWebKit } from "./webkit.mjs";
 
@@ -17,6 +18,8 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const THROTTLED_ROUNDS = Number(process.env.BENCH_THROTTLED_ROUNDS ?? 5);
 const CYCLES = Number(process.env.BENCH_CYCLES ?? 50);
 const WEBKIT_ROUNDS = Number(process.env.BENCH_WEBKIT_ROUNDS ?? 15);
+const FACE_ROUNDS = Number(process.env.BENCH_FACE_ROUNDS ?? 6);
+const FACE_THROTTLED_ROUNDS = Number(process.env.BENCH_FACE_THROTTLED_ROUNDS ?? 4);
 const PORT = 4190;
 const BASE = `http://127.0.0.1:${PORT}/`;
 const CONFIG = resolve(import.meta.dirname, "vite.config.mjs");
@@ -239,6 +242,23 @@ try {
     const record = recorder(webkit.samples);
     webkit.version = (await measureWebKit({ dist: DIST, rounds: WEBKIT_ROUNDS, record })).version;
   }
+  const faces = { normal: {}, slow: {} };
+  if (FACE_ROUNDS > 0) {
+    faces.version = await measureFaces({
+      executablePath,
+      base: BASE,
+      rounds: FACE_ROUNDS,
+      throttle: 0,
+      record: recorder(faces.normal),
+    });
+    await measureFaces({
+      executablePath,
+      base: BASE,
+      rounds: FACE_THROTTLED_ROUNDS,
+      throttle: 4,
+      record: recorder(faces.slow),
+    });
+  }
   const weights = {
     module: pageWeight("index.html"),
     "blank React": pageWeight("bench/pages/blank.html"),
@@ -391,6 +411,68 @@ try {
       .map((k) => k.split("\u0000")[1])
       .filter((k) => !["open", "shutter", "nav", "released", "back"].includes(k));
     for (const stage of wkStages) row(stage, cell(get(webkit.samples, "module", stage)));
+  }
+  if (faces.version) {
+    const modes = ["off", "guide", "require"];
+    const f = (samples, mode, key) => median(get(samples, mode, key));
+    lines.push("");
+    lines.push(
+      `Faces: Chromium ${faces.version}, the module with face detection off, guide and require side by side; file camera of the fixtures' centred face, 640×480; ${FACE_ROUNDS} rounds at CPU 1×, ${FACE_THROTTLED_ROUNDS} at 4× slower (the first of each apart); ms, median (p10–p90)`,
+    );
+    lines.push("");
+    row("figure", ...modes.map((m) => `faces ${m}`));
+    row(...Array(modes.length + 1).fill("---"));
+    for (const [speed, samples] of [
+      ["", faces.normal],
+      ["CPU 4× slower: ", faces.slow],
+    ]) {
+      for (const [title, key] of [
+        ["host open → first preview frame presented", "open"],
+        ["navigation → ready", "nav"],
+        ["shutter → `close` at the host", "shutter"],
+        ["detector load + compile (worker made → network warmed up)", "load"],
+        ["one detection (worker round trip)", "detection"],
+        ["frames analysed per second (guidance updates)", "rate"],
+        ["UI thread per analysed frame, beyond the preview alone", "ui"],
+      ]) {
+        row(`${speed}${title}`, ...modes.map((m) => cell(get(samples, m, key))));
+      }
+    }
+    lines.push("");
+    row("faces figure", "CPU 1×", "CPU 4× slower", "target");
+    row("---", "---", "---", "---");
+    const both = (compute, target, better = "low") => {
+      const values = [compute(faces.normal), compute(faces.slow)];
+      const ok = (v) => (better === "low" ? v <= target : v >= target);
+      return [
+        ...values.map((v) => `${v.toFixed(2)}${ok(v) ? "" : " (missed)"}`),
+        `${better === "low" ? "≤" : "≥"} ${target}`,
+      ];
+    };
+    row(
+      "guide: open → first frame ÷ off",
+      ...both((x) => f(x, "guide", "open") / f(x, "off", "open"), 1.05),
+    );
+    row(
+      "guide: navigation → ready ÷ off",
+      ...both((x) => f(x, "guide", "nav") / f(x, "off", "nav"), 1.05),
+    );
+    row(
+      "require: shutter → close − off, in detections",
+      ...both(
+        (x) => (f(x, "require", "shutter") - f(x, "off", "shutter")) / f(x, "require", "detection"),
+        1,
+      ),
+    );
+    row("guide: frames analysed per second", ...both((x) => f(x, "guide", "rate"), 5, "high"));
+    row("guide: UI thread ms per analysed frame", ...both((x) => f(x, "guide", "ui"), 4));
+    const added = detectorBytes(DIST);
+    row(
+      "the detector's files in dist/ (MB)",
+      (added / 1e6).toFixed(2),
+      "",
+      `≤ 3${added <= 3e6 ? "" : " (missed)"}`,
+    );
   }
   lines.push("");
   lines.push(`(${((Date.now() - started) / 1000).toFixed(0)} s)`);

@@ -4,6 +4,7 @@ import chelseaUrl from "../../../e2e/faces/chelsea.jpg?url";
 import coffeeUrl from "../../../e2e/faces/coffee.jpg?url";
 import { BrowserFaceDetection } from "./browser_faces";
 import { type FaceDetector, FacesUnavailable } from "./faces";
+import { loadWorkerDetector } from "./worker_detector";
 
 /** An image drawn on a canvas of `width` × `height` at `at` (fractions), `scale` × its size. */
 async function scene(
@@ -74,6 +75,30 @@ describe("the browser's face detector", () => {
     // The portrait's face sits a little left of and above its centre.
     expect((wide[0]?.x ?? 0) + (wide[0]?.width ?? 0) / 2).toBeCloseTo(0.8 - 26 / 1280, 1);
     expect((tall[0]?.y ?? 0) + (tall[0]?.height ?? 0) / 2).toBeCloseTo(0.3 - 128 / 1280, 1);
+  });
+
+  // iOS 15 to 16.3 have neither video frames nor worker canvases: the page draws the
+  // pixels itself; Android WebView 89 to 93 have bitmaps but no video frames.
+  it.each([
+    ["a video frame", {}],
+    ["a bitmap", { VideoFrame: undefined }],
+    ["pixels drawn by the page", { VideoFrame: undefined, createImageBitmap: undefined }],
+  ])("finds the face in a frame sent as %s", async (_path, missing) => {
+    const engine = {
+      document,
+      setTimeout: window.setTimeout.bind(window),
+      clearTimeout: window.clearTimeout.bind(window),
+      VideoFrame: window.VideoFrame,
+      createImageBitmap: window.createImageBitmap.bind(window),
+      ...missing,
+    } as unknown as Window & typeof globalThis;
+    const own = await loadWorkerDetector(engine);
+    try {
+      const found = await own.detect(await scene(astronautUrl, { width: 640, height: 480 }));
+      expect(found.map((f) => f.score > 0.85)).toEqual([true]);
+    } finally {
+      own.dispose();
+    }
   });
 
   it("fails every detection once disposed", async () => {

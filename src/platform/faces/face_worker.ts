@@ -18,6 +18,7 @@ export type DetectorFiles = {
 
 /** A frame for the network: the frame scaled into the input's top-left corner, `width` × `height`. */
 export type FramePixels =
+  | { readonly kind: "frame"; readonly frame: VideoFrame }
   | { readonly kind: "bitmap"; readonly bitmap: ImageBitmap }
   | { readonly kind: "pixels"; readonly rgba: Uint8ClampedArray };
 
@@ -59,6 +60,7 @@ scope.onmessage = ({ data: request }: MessageEvent<WorkerRequest>) => {
     reply({ type: "failed", id: request.id, message: describe(error) });
   } finally {
     if (request.frame.kind === "bitmap") request.frame.bitmap.close();
+    if (request.frame.kind === "frame") request.frame.frame.close();
   }
 };
 
@@ -112,7 +114,7 @@ function pixelsOf(frame: FramePixels, width: number, height: number): Uint8Clamp
   if (!context) throw new Error("This worker cannot draw");
   context.fillStyle = "#000";
   context.fillRect(0, 0, INPUT_SIZE, INPUT_SIZE);
-  context.drawImage(frame.bitmap, 0, 0, width, height);
+  context.drawImage(frame.kind === "frame" ? frame.frame : frame.bitmap, 0, 0, width, height);
   return context.getImageData(0, 0, INPUT_SIZE, INPUT_SIZE).data;
 }
 

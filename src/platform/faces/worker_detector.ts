@@ -41,7 +41,12 @@ export const detectorFiles = (): DetectorFiles => ({
   wasmSimd: absolute(wasmSimdUrl),
 });
 
-type Pending = { resolve(faces: readonly Face[]): void; reject(error: FacesUnavailable): void };
+type Pending = {
+  resolve(faces: readonly Face[]): void;
+  reject(error: FacesUnavailable): void;
+  /** When it was asked for, on the performance clock */
+  readonly asked: number;
+};
 
 class WorkerFaceDetector implements FaceDetector {
   readonly #worker: Worker;
@@ -54,6 +59,8 @@ class WorkerFaceDetector implements FaceDetector {
   #workerDraws = false;
   #canvas: CanvasRenderingContext2D | null = null;
   #onLoaded: ((draws: boolean) => void) | null = null;
+  /** One timer for every detection in flight, not one each: it checks the oldest */
+  #watchdog: number | null = null;
   #onLoadFailed: ((error: FacesUnavailable) => void) | null = null;
 
   constructor(worker: Worker, window: Window & typeof globalThis) {
@@ -103,42 +110,65 @@ class WorkerFaceDetector implements FaceDetector {
     const frame = await this.#frame(source, width, height);
     if (this.#failure) {
       if (frame.kind === "bitmap") frame.bitmap.close();
+      if (frame.kind === "frame") frame.frame.close();
       throw this.#failure;
     }
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {
-      const timer = this.#window.setTimeout(
-        () =>
+      this.#pending.set(id, { resolve, reject, asked: performance.now() });
+      this.#watch();
+      const transfer: Transferable[] =
+        frame.kind === "frame"
+          ? [frame.frame]
+          : frame.kind === "bitmap"
+            ? [frame.bitmap]
+            : [frame.rgba.buffer as ArrayBuffer];
+      this.#post({ type: "detect", id, frame, width, height }, transfer);
+    });
+  }
+
+  /** Fails the detector once a detection has waited longer than it may. */
+  #watch(): void {
+    if (this.#watchdog !== null || this.#failure) return;
+    const oldest = Math.min(...[...this.#pending.values()].map((p) => p.asked));
+    if (!Number.isFinite(oldest)) return;
+    const left = oldest + DETECT_TIMEOUT_MS - performance.now();
+    this.#watchdog = this.#window.setTimeout(
+      () => {
+        this.#watchdog = null;
+        const late = [...this.#pending.values()].some(
+          (p) => performance.now() - p.asked >= DETECT_TIMEOUT_MS,
+        );
+        if (late) {
           this.#fail(
             new FacesUnavailable(
               "detect-failed",
               `A face detection took over ${DETECT_TIMEOUT_MS / 1000} s`,
             ),
-          ),
-        DETECT_TIMEOUT_MS,
-      );
-      this.#pending.set(id, {
-        resolve: (faces) => {
-          this.#window.clearTimeout(timer);
-          resolve(faces);
-        },
-        reject: (error) => {
-          this.#window.clearTimeout(timer);
-          reject(error);
-        },
-      });
-      const transfer: Transferable[] =
-        frame.kind === "bitmap" ? [frame.bitmap] : [frame.rgba.buffer as ArrayBuffer];
-      this.#post({ type: "detect", id, frame, width, height }, transfer);
-    });
+          );
+        } else this.#watch();
+      },
+      Math.max(0, left),
+    );
   }
 
   dispose(): void {
     this.#fail(new FacesUnavailable("disposed", "The face detector was disposed"));
   }
 
-  /** The frame scaled to `width` × `height`: a bitmap the worker draws, or pixels drawn here. */
+  /**
+   * The frame for the worker: where it draws, the video frame itself (a
+   * reference, nothing copied here) or a bitmap of it scaled to `width` ×
+   * `height`; elsewhere its pixels, drawn here.
+   */
   async #frame(source: FaceSource, width: number, height: number): Promise<FramePixels> {
+    if (this.#workerDraws && typeof this.#window.VideoFrame === "function") {
+      try {
+        return { kind: "frame", frame: new this.#window.VideoFrame(source, { timestamp: 0 }) };
+      } catch {
+        // A source the engine makes no frame of: a bitmap, or pixels, instead.
+      }
+    }
     if (this.#workerDraws && typeof this.#window.createImageBitmap === "function") {
       try {
         const bitmap = await this.#window.createImageBitmap(source, {
@@ -202,6 +232,8 @@ class WorkerFaceDetector implements FaceDetector {
     if (this.#failure) return;
     this.#failure = error;
     this.#worker.terminate();
+    if (this.#watchdog !== null) this.#window.clearTimeout(this.#watchdog);
+    this.#watchdog = null;
     this.#onLoadFailed?.(error);
     this.#onLoaded = null;
     this.#onLoadFailed = null;
