@@ -62,10 +62,19 @@ test("shutter then remove: no result, no photo", async ({ host }) => {
 
 test("remove during the 200 ms wait: the camera is never opened", async ({ host }) => {
   await host.load();
+  // The host's back as soon as the camera list arrives: inside the wait, however slow the
+  // machine's round trips are.
+  await host.module.evaluate(() => {
+    const list = MediaDevices.prototype.enumerateDevices;
+    MediaDevices.prototype.enumerateDevices = async function () {
+      const devices = await list.call(this);
+      (window.parent as unknown as { referenceHost: { back(): void } }).referenceHost.back();
+      return devices;
+    };
+  });
   await host.open();
   const faults = faultsIn(host.module);
   await expect.poll(() => faults.listed()).toBe(true);
-  await host.back();
   // Past the moment the camera would have been opened.
   await faults.sinceList(400);
   await host.roundTrip();
