@@ -373,7 +373,7 @@ try {
     .filter((k) => !["open", "shutter", "nav", "script"].includes(k));
   for (const stage of stages) row(stage, cell(get(normal.samples, "module", stage)));
   if (webkit.version) {
-    const wk = ["bare", "bare + 200 ms wait", "module"];
+    const wk = ["bare", "bare + 200 ms wait", "module", "module, faces guide"];
     const w = (key, name) => median(get(webkit.samples, name, key));
     lines.push("");
     lines.push(
@@ -401,6 +401,13 @@ try {
     );
     row("shutter → close ÷ bare", (w("shutter", "module") / w("shutter", "bare")).toFixed(2));
     row("navigation → ready ÷ bare", (w("nav", "module") / w("nav", "bare")).toFixed(2));
+    for (const [title, key] of [
+      ["faces guide: open → first frame ÷ off", "open"],
+      ["faces guide: shutter → close ÷ off", "shutter"],
+      ["faces guide: navigation → ready ÷ off", "nav"],
+    ]) {
+      row(title, (w(key, "module, faces guide") / w(key, "module")).toFixed(2));
+    }
     lines.push("");
     lines.push("Where the module's time goes in WebKit (warm rounds, ms, median (p10–p90)):");
     lines.push("");

@@ -4,7 +4,11 @@
 import { startXvfb, WebKitProcess } from "../e2e/webkit/webkit_process.mjs";
 import { MARKS } from "./marks.mjs";
 
-const HELLO = { type: "hello", protocol: 2, capabilities: { files: true, bytes: false } };
+const hello = (faces) => ({
+  type: "hello",
+  protocol: 2,
+  capabilities: { files: true, bytes: false, faces },
+});
 const OPEN = { type: "open", uniqueId: "bench", pageName: "/flutter/takeFace", params: {} };
 const LOAD = {
   initScripts: ['window.__benchFirstFrame = "loadeddata";', `(${MARKS})()`],
@@ -27,13 +31,21 @@ const deliver = (host, message) =>
     `const at = performance.timeOrigin + performance.now(); velmoraModule.receive(${JSON.stringify(JSON.stringify(message))}); return at;`,
   );
 
-async function moduleRound(host) {
+async function moduleRound(host, faces = "off") {
   await host.load("index.html", LOAD);
   const ready = await waitMark(host, "ready");
   const origin = await host.evaluate("return performance.timeOrigin;");
-  await deliver(host, HELLO);
+  await deliver(host, hello(faces));
   const opened = await deliver(host, OPEN);
   const m = await waitMark(host, "presented");
+  if (faces !== "off") {
+    // The detector loaded and guiding (the mock camera shows no face) before the rest.
+    const deadline = Date.now() + 20_000;
+    while (!(await host.evaluate(`return !!document.querySelector('[data-text="guidance"]');`))) {
+      if (Date.now() > deadline) throw new Error("WebKit: no guidance within 20 s");
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
   // The app to the background and back: the window hidden, then shown.
   host.command({ cmd: "window", shown: false });
   const hidden = await waitMark(host, "released");
@@ -112,7 +124,8 @@ export async function measureWebKit({ dist, rounds, record }) {
   const candidates = [
     ["bare", (h) => bareRound(h, 0)],
     ["bare + 200 ms wait", (h) => bareRound(h, 200)],
-    ["module", moduleRound],
+    ["module", (h) => moduleRound(h, "off")],
+    ["module, faces guide", (h) => moduleRound(h, "guide")],
   ];
   try {
     const version = await host.evaluate(
