@@ -14,7 +14,7 @@ export default defineConfig({
   base: "./",
   define: { __VELMORA_VERSION__: JSON.stringify(version) },
   // Preact through preact/compat: the code keeps React's API (hooks, JSX) at a fraction of its weight.
-  plugins: [preact(), announceReferenceHost(), serveReferenceHost()],
+  plugins: [preact(), noPreloadHelper(), announceReferenceHost(), serveReferenceHost()],
   worker: { format: "es" },
   // The face detector's worker imports these: bundled before the dev server's first page, so
   // that finding them later does not reload it.
@@ -51,6 +51,35 @@ export default defineConfig({
     },
   },
 });
+
+/** Vite's helper that preloads what a dynamic import needs (its styles, its other chunks). */
+const PRELOAD_HELPER = "\0vite/preload-helper.js";
+
+/**
+ * Keeps Vite's preloading helper (a kilobyte and more) out of the start-up
+ * code: the module's dynamic imports (the face guidance, the face detector's
+ * loader) come after start-up and need nothing the page has not loaded
+ * already. A dynamic chunk that brings styles of its own would need it: the
+ * build then fails. Should Vite name its helper otherwise, this does
+ * nothing and the helper is back, which costs bytes, never a fault.
+ */
+function noPreloadHelper(): Plugin {
+  return {
+    name: "no-preload-helper",
+    apply: "build",
+    enforce: "pre",
+    load(id) {
+      return id === PRELOAD_HELPER ? "export const __vitePreload = (load) => load();" : null;
+    },
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== "chunk" || !chunk.isDynamicEntry) continue;
+        const styles = chunk.viteMetadata?.importedCss.size ?? 0;
+        if (styles > 0) this.error(`${chunk.fileName} imports styles: it needs Vite's preloading`);
+      }
+    },
+  };
+}
 
 /** Prints where the reference host is, next to Vite's own address lines. */
 function announceReferenceHost(): Plugin {

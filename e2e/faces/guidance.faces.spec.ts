@@ -8,6 +8,7 @@ import {
   type Scene,
 } from "../../scripts/face_videos.mjs";
 import { expect, type ReferenceHost, test } from "../fixtures";
+import { openLive, roundTrip, startNative } from "../native/simulated_host";
 import { CONFUSION_FILE } from "./confusion";
 
 // Each scene plays as Chromium's file camera, and the page looks at it with
@@ -111,12 +112,54 @@ test("under require hands over only a photo with one face in the frame", async (
     expectPhotoOfScene(closes[0]?.photo, scene);
   } else {
     expect(closes).toEqual([]);
-    const said = await host.module.locator('[role="status"]').textContent();
-    expect(said).toContain(TEXT[scene.guidance]);
+    // The overlay's message (not the guidance said through the same live region).
+    await expect(host.module.locator('[role="status"] p')).toHaveText(TEXT[scene.guidance] ?? "");
     // Nothing was stored: the photo directory was never made.
     expect(await host.listFiles("/Pictures/tarvo")).toBeNull();
   }
 });
+
+for (const carrier of ["android", "ios"] as const) {
+  test(`over the ${carrier} bridge, with the host's file store: guidance, and require's photo or nothing asked of the store`, async ({
+    page,
+  }, info) => {
+    const scene = sceneOf(info);
+    const host = await startNative(page, { carrier, files: true, bytes: true, faces: "require" });
+    await expect
+      .poll(async () => (await host.received("welcome")).map((w) => w.faces))
+      .toEqual(["require"]);
+    const screen = await openLive(host);
+    const line = screen.locator('[data-text="guidance"]');
+    await expect(line).toBeVisible({ timeout: 20_000 });
+    // A moving face is told to hold still only some of the time: the still scenes say theirs.
+    if (!scene.sway) await expect(line).toHaveAttribute("data-guidance", scene.guidance);
+    await screen.getByRole("button", { name: "Take photo" }).click();
+    const message = page.locator('[role="status"] p');
+    await expect
+      .poll(async () => (await host.received("close")).length > 0 || (await message.count()) > 0)
+      .toBe(true);
+    const handedOver = (await host.received("close")).length > 0;
+    record({
+      scene: scene.name,
+      mode: `require, ${carrier} bridge`,
+      expected: scene.accepted ? "accepted" : "refused",
+      got: handedOver ? "accepted" : "refused",
+    });
+    if (scene.accepted) {
+      await expect.poll(() => host.received("close")).toHaveLength(1);
+      const [close] = await host.received("close");
+      expectPhotoOfScene(close?.photo, scene);
+      const path = (close?.result as { result: string }).result;
+      expect(Object.keys(await host.files())).toEqual([path]);
+    } else {
+      await expect(message).toHaveText(TEXT[scene.guidance] ?? "");
+      await roundTrip(host);
+      expect(await host.received("close")).toEqual([]);
+      expect(await host.received("files.documentsDirectory")).toEqual([]);
+      expect(await host.files()).toEqual({});
+    }
+  });
+}
 
 /** The photo's record: the file camera's frame, with the scene's one face where it was drawn. */
 function expectPhotoOfScene(photo: unknown, scene: Scene) {

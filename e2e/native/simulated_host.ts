@@ -13,6 +13,8 @@ export type NativeHostConfig = {
   readonly bytes: boolean;
   /** The host sends no hello at all, as a version 1 host */
   readonly noHello?: boolean;
+  /** The face detection the hello asks for (none said: off) */
+  readonly faces?: "off" | "guide" | "require";
   /** The host never answers file requests */
   readonly silentFiles?: boolean;
   /** The host commits on write, as hosts built before staged writes did (default: it stages) */
@@ -138,6 +140,7 @@ export async function installNativeHost(
                   files: config.files,
                   bytes: config.bytes,
                   staged: !config.commitsOnWrite,
+                  ...(config.faces ? { faces: config.faces } : {}),
                 },
               });
             break;

@@ -124,7 +124,7 @@ for (const faces of ["guide", "require"] as const) {
     await expect
       .poll(() =>
         host.evaluate<string>(
-          `return document.querySelector('[role="status"]')?.textContent ?? "";`,
+          `return document.querySelector('[role="status"] p')?.textContent ?? "";`,
         ),
       )
       .toContain("未检测到人脸");
