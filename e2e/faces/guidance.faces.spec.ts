@@ -149,7 +149,7 @@ for (const carrier of ["android", "ios"] as const) {
       await expect.poll(() => host.received("close")).toHaveLength(1);
       const [close] = await host.received("close");
       expectPhotoOfScene(close?.photo, scene);
-      const path = (close?.result as { result: string }).result;
+      const path = (close?.result as { result?: string } | undefined)?.result ?? "";
       expect(Object.keys(await host.files())).toEqual([path]);
     } else {
       await expect(message).toHaveText(TEXT[scene.guidance] ?? "");
