@@ -161,6 +161,35 @@ for (const carrier of ["android", "ios"] as const) {
   });
 }
 
+test("loads nothing with faces off, and frees the detector's worker with each page", async ({
+  host,
+  page,
+}, info) => {
+  test.skip(sceneOf(info).name !== "centred", "one scene is enough");
+  const fetched: string[] = [];
+  page.on("request", (request) => fetched.push(request.url()));
+  const faceWorkers = () => page.workers().filter((w) => w.url().includes("face_worker")).length;
+  await host.load();
+  await host.openLivePage();
+  await page.waitForTimeout(500);
+  expect(faceWorkers()).toBe(0);
+  expect(
+    fetched.filter((url) => /face_watch|worker_detector|face_worker|\.wasm|blazeface/.test(url)),
+  ).toEqual([]);
+  await host.back();
+
+  await openWithFaces(host, "guide");
+  await host.back();
+  await expect.poll(faceWorkers).toBe(0);
+  for (let i = 0; i < 3; i++) {
+    const id = await host.openLivePage();
+    await expect(host.shown(id).locator('[data-text="guidance"]')).toBeVisible({ timeout: 20_000 });
+    expect(faceWorkers()).toBe(1);
+    await host.back();
+    await expect.poll(faceWorkers).toBe(0);
+  }
+});
+
 /** The photo's record: the file camera's frame, with the scene's one face where it was drawn. */
 function expectPhotoOfScene(photo: unknown, scene: Scene) {
   const record = photo as {
