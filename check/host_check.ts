@@ -16,6 +16,7 @@ import { BrowserFaceDetection } from "../src/platform/faces/browser_faces";
 import { detectorFiles } from "../src/platform/faces/worker_detector";
 import type { FileStore } from "../src/platform/files/files";
 import { HostFileStore } from "../src/platform/files/host_files";
+import { LazyFileStore } from "../src/platform/files/lazy_files";
 
 export type CheckStatus = "pass" | "fail" | "missing";
 export type CheckResult = {
@@ -86,6 +87,9 @@ export async function runHostCheck(
     });
     done(hello);
   }
+  // The host's store with its code loaded, as the module loads it after the welcome.
+  const handed = hostFiles as FileStore | null;
+  if (handed instanceof LazyFileStore) hostFiles = await handed.preload().catch(() => handed);
   done(
     hostFiles
       ? {

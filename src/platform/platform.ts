@@ -10,7 +10,7 @@ import { FaceSettings } from "./faces/face_settings";
 import type { FaceDetection } from "./faces/faces";
 import { ChosenFileStore } from "./files/chosen_files";
 import type { FileStore } from "./files/files";
-import { OpfsFileStore } from "./files/opfs_files";
+import { LazyFileStore } from "./files/lazy_files";
 import { MessageOverlay } from "./overlay/message_overlay";
 import { BrowserSystemChrome } from "./system/browser_system";
 import { isAndroid, type SystemChrome } from "./system/system";
@@ -93,10 +93,19 @@ export function browserPlatform(
   if (!channel) return null;
   let files = given.files;
   if (!files) {
-    const own = new OpfsFileStore(window.navigator.storage);
-    // After start-up, not during it: nothing runs before `ready` that it does not need.
+    // Its code loads after start-up, not during it: nothing runs before `ready` that it
+    // does not need. Once idle, it loads and starts, ahead of the first photo.
+    const own = new LazyFileStore(async () => {
+      const { OpfsFileStore } = await import("./files/opfs_files");
+      return new OpfsFileStore(window.navigator.storage);
+    });
     const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 500));
-    idle(() => own.prepare());
+    idle(() => {
+      own.preload().then(
+        (store) => store.prepare(),
+        () => {},
+      );
+    });
     files = own;
   }
   const platform = assemblePlatform({

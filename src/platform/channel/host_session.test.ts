@@ -3,6 +3,7 @@ import { FaceSettings } from "../faces/face_settings";
 import { MemoryFaceDetection } from "../faces/memory_faces";
 import type { FileStore } from "../files/files";
 import { HostFileStore } from "../files/host_files";
+import { LazyFileStore } from "../files/lazy_files";
 import { AndroidChannel, type AndroidInjectedObject } from "./android_channel";
 import { type ContainerMessage, LIMITS } from "./host_messages";
 import { HostSession, type Refusal } from "./host_session";
@@ -192,11 +193,15 @@ describe("the hello handshake", () => {
       true,
       { files: "module", encoding: null, staged: false, faces: "off" },
     ],
-  ])("welcomes %s", (_case, capabilities, carriesBytes, welcome) => {
+  ])("welcomes %s", async (_case, capabilities, carriesBytes, welcome) => {
     const { channel, chosen } = setUp({ carriesBytes });
     channel.deliver({ type: "hello", protocol: 2, capabilities });
     expect(channel.sentOfType("welcome")).toEqual([{ type: "welcome", protocol: 2, ...welcome }]);
-    expect(chosen.map((store) => store instanceof HostFileStore)).toEqual(
+    // The host's store, its code loaded after the welcome.
+    const stores = await Promise.all(
+      chosen.map((store) => (store instanceof LazyFileStore ? store.preload() : store)),
+    );
+    expect(stores.map((store) => store instanceof HostFileStore)).toEqual(
       welcome.files === "host" ? [true] : [],
     );
   });

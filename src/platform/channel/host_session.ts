@@ -1,6 +1,7 @@
 import type { FaceMode } from "../faces/face_settings";
 import type { FileStore } from "../files/files";
-import { HostFileStore } from "../files/host_files";
+import type { HostFileStore } from "../files/host_files";
+import { LazyFileStore } from "../files/lazy_files";
 import {
   type HostChannel,
   type HostMessageErrorCode,
@@ -47,7 +48,8 @@ export type SessionParts = {
 export class HostSession {
   readonly #channel: HostChannel;
   readonly #parts: SessionParts;
-  #hostFiles: HostFileStore | null = null;
+  /** The host's file store, its code loaded after the welcome rather than at start-up */
+  #hostFiles: LazyFileStore<HostFileStore> | null = null;
   /** True once a host message has been carried out: `hello` must come before any such */
   #heard = false;
   #failureLogged = false;
@@ -75,7 +77,7 @@ export class HostSession {
   /** Stops listening to the host. */
   dispose(): void {
     this.#unsubscribe();
-    this.#hostFiles?.dispose();
+    this.#hostFiles?.loaded?.dispose();
   }
 
   #receive(raw: unknown): void {
@@ -136,8 +138,15 @@ export class HostSession {
     const { files, bytes, staged, faces: requested } = message.capabilities;
     const encoding = bytes && this.#channel.carriesBytes ? "arraybuffer" : "base64";
     if (files) {
-      this.#hostFiles = new HostFileStore(this.#channel, { encoding, staged });
-      this.#parts.files.handOverTo(this.#hostFiles);
+      const channel = this.#channel;
+      const store = new LazyFileStore(async () => {
+        const { HostFileStore } = await import("../files/host_files");
+        return new HostFileStore(channel, { encoding, staged });
+      });
+      this.#hostFiles = store;
+      this.#parts.files.handOverTo(store);
+      // Loaded now, while the camera opens, ahead of the first photo.
+      store.preload().catch(() => {});
     }
     const faces = this.#parts.faces?.choose(requested) ?? {
       mode: "off",
@@ -159,7 +168,8 @@ export class HostSession {
 
   /** A reply nobody waits for (it came after its timeout, or twice) is ignored. */
   #filesReply(reply: FilesReply): void {
-    this.#hostFiles?.receive(reply);
+    // A store not loaded yet has asked nothing: the reply is nobody's.
+    this.#hostFiles?.loaded?.receive(reply);
   }
 
   #refuse({ code, message }: Refusal, raw: unknown): void {
