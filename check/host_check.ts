@@ -9,6 +9,7 @@ import {
   MODULE_VERSION,
   PROTOCOL_VERSION,
 } from "../src/platform/channel/channel";
+import { parseHostMessage } from "../src/platform/channel/host_messages";
 import { HostSession } from "../src/platform/channel/host_session";
 import { framedByAnotherOrigin } from "../src/platform/channel/iframe_channel";
 import { selectChannel } from "../src/platform/channel/select_channel";
@@ -183,6 +184,7 @@ function handshake(
   return new Promise((resolve) => {
     let answered = false;
     const session = new HostSession(channel, {
+      parse: parseHostMessage,
       containers: { apply: () => null },
       files: {
         handOverTo: (store) => onHostFiles(store),

@@ -228,6 +228,23 @@ export class ReferenceHost {
   }
 
   /** Clicks a control of the page at once, without waiting for what follows. */
+  /**
+   * Presses the shutter and has the host go back in the same task, so that
+   * the remove comes right behind the press however slow the machine's
+   * round trips are.
+   */
+  pressThenBack(uniqueId: string): Promise<void> {
+    return this.page.evaluate((id) => {
+      const module = (document.getElementById("module") as HTMLIFrameElement).contentDocument;
+      module
+        ?.querySelector<HTMLButtonElement>(
+          `[data-container-id="${id}"] button[aria-label="Take photo"]`,
+        )
+        ?.click();
+      (window as unknown as HostApi).referenceHost.back();
+    }, uniqueId);
+  }
+
   press(uniqueId: string, name: "Take photo" | "取消"): Promise<void> {
     return this.module.evaluate(
       ([id, n]) => {

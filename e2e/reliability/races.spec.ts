@@ -46,17 +46,7 @@ test("cancel then shutter: the empty result, no photo", async ({ host }) => {
 test("shutter then remove: no result, no photo", async ({ host }) => {
   await host.load();
   const id = await host.openLivePage();
-  // The press and the host's back in one task, so that the remove comes right behind the
-  // press however slow the machine's round trips are.
-  await host.page.evaluate((uniqueId) => {
-    const module = (document.getElementById("module") as HTMLIFrameElement).contentDocument;
-    module
-      ?.querySelector<HTMLButtonElement>(
-        `[data-container-id="${uniqueId}"] button[aria-label="Take photo"]`,
-      )
-      ?.click();
-    (window as unknown as { referenceHost: { back(): void } }).referenceHost.back();
-  }, id);
+  await host.pressThenBack(id);
   expect(await expectSound(host)).toEqual([]);
 });
 

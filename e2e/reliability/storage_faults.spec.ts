@@ -63,14 +63,7 @@ test("a write interrupted by removal leaves no file; the next capture succeeds",
 }) => {
   await host.load();
   const id = await host.openLivePage();
-  await host.module.evaluate((i) => {
-    document
-      .querySelector<HTMLButtonElement>(
-        `[data-container-id="${i}"] button[aria-label="Take photo"]`,
-      )
-      ?.click();
-  }, id);
-  await host.back();
+  await host.pressThenBack(id);
   await host.roundTrip();
   expect(await host.received("close")).toEqual([]);
   expect(await photoFiles(host)).toEqual({});

@@ -1,7 +1,7 @@
 import { BrowserCameraService } from "./camera/browser_camera";
 import type { CameraService } from "./camera/camera";
 import type { HostChannel } from "./channel/channel";
-import { HostSession } from "./channel/host_session";
+import { type HostMessageParser, HostSession } from "./channel/host_session";
 import { HostNotices } from "./channel/notices";
 import { selectChannel } from "./channel/select_channel";
 import { ContainerService } from "./container/container_service";
@@ -47,6 +47,8 @@ export type PlatformParts = {
   readonly system: (channel: HostChannel) => SystemChrome;
   readonly isAndroid: boolean;
   readonly defaultUniqueId?: string;
+  /** The checks of the host's messages, given at once (tests); else loaded after start-up */
+  readonly parse?: HostMessageParser;
 };
 
 /**
@@ -60,6 +62,9 @@ export function assemblePlatform(parts: PlatformParts): Platform {
   // Messages wait for the pages' registration, made when the application root starts.
   const faces = new FaceSettings(parts.faces);
   const session = new HostSession(channel, {
+    // The checks of the host's messages load beside start-up, not within it: the host's
+    // first message can come only after `ready`.
+    parse: parts.parse ?? import("./channel/host_messages").then((m) => m.parseHostMessage),
     containers,
     files,
     faces,

@@ -1,4 +1,5 @@
 import { FakeCameraService } from "../platform/camera/fake_camera";
+import { parseHostMessage } from "../platform/channel/host_messages";
 import { MemoryChannel } from "../platform/channel/memory_channel";
 import { MemoryFaceDetection } from "../platform/faces/memory_faces";
 import { MemoryFileStore } from "../platform/files/memory_files";
@@ -22,6 +23,7 @@ export function testPlatform({ isAndroid = false, hosted = true } = {}) {
     system: (c) => new BrowserSystemChrome(c, document),
     isAndroid,
     defaultUniqueId: "home",
+    parse: parseHostMessage,
   });
   return { ...platform, channel, cameras, ownFiles, visibility, detection };
 }

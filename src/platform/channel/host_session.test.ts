@@ -5,7 +5,8 @@ import type { FileStore } from "../files/files";
 import { HostFileStore } from "../files/host_files";
 import { LazyFileStore } from "../files/lazy_files";
 import { AndroidChannel, type AndroidInjectedObject } from "./android_channel";
-import { type ContainerMessage, LIMITS } from "./host_messages";
+import { LIMITS } from "./host_limits";
+import { type ContainerMessage, parseHostMessage } from "./host_messages";
 import { HostSession, type Refusal } from "./host_session";
 import { MemoryChannel } from "./memory_channel";
 
@@ -29,6 +30,7 @@ function setUp({ carriesBytes = true, unsupported = null as string | null } = {}
   detection.unsupported = unsupported;
   const faces = new FaceSettings(detection);
   const session = new HostSession(channel, {
+    parse: parseHostMessage,
     containers,
     files: { handOverTo: (store) => chosen.push(store) },
     faces,
@@ -161,6 +163,45 @@ describe("host messages at their limits", () => {
   });
 });
 
+describe("the checks of the host's messages, loaded after start-up", () => {
+  it.each([
+    ["load", true],
+    ["cannot be loaded", false],
+  ])("hold the host's messages, in order, until they %s", async (_case, loads) => {
+    const channel = new MemoryChannel({});
+    const applied: string[] = [];
+    let settle: (parse: typeof parseHostMessage) => void = () => {};
+    let fail: (error: Error) => void = () => {};
+    const parse = new Promise<typeof parseHostMessage>((resolve, reject) => {
+      settle = resolve;
+      fail = reject;
+    });
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    new HostSession(channel, {
+      parse,
+      containers: {
+        apply: (message) => {
+          applied.push(message.uniqueId);
+          return null;
+        },
+      },
+      files: { handOverTo: () => {} },
+    });
+    channel.deliver(open({ uniqueId: "a" }));
+    channel.deliver({ type: "show" });
+    channel.deliver(open({ uniqueId: "b" }));
+    expect(channel.sent).toEqual([]);
+    if (loads) settle(parseHostMessage);
+    else fail(new Error("chunk missing"));
+    await vi.waitFor(() => expect(channel.sentOfType("error").length).toBeGreaterThan(0));
+    // Nothing unchecked is acted on: without the checks every message is refused.
+    expect(applied).toEqual(loads ? ["a", "b"] : []);
+    expect(channel.sentOfType("error").map((e) => e.code)).toEqual(
+      loads ? ["invalid-message"] : ["invalid-message", "invalid-message", "invalid-message"],
+    );
+  });
+});
+
 describe("the hello handshake", () => {
   it.each([
     [
@@ -268,6 +309,7 @@ describe("messages before the pages are registered", () => {
       register = resolve;
     });
     new HostSession(channel, {
+      parse: parseHostMessage,
       containers: {
         apply: (m) => {
           applied.push(`${m.type} ${m.uniqueId}`);
@@ -341,6 +383,7 @@ describe("over a native carrier's JSON texts", () => {
     const android = androidHost();
     const containers = { apply: vi.fn(() => null) };
     new HostSession(new AndroidChannel(android.host), {
+      parse: parseHostMessage,
       containers,
       files: { handOverTo: () => {} },
     });
@@ -360,6 +403,7 @@ describe("over a native carrier's JSON texts", () => {
     const android = androidHost();
     const containers = { apply: vi.fn(() => null) };
     new HostSession(new AndroidChannel(android.host), {
+      parse: parseHostMessage,
       containers,
       files: { handOverTo: () => {} },
     });
@@ -374,6 +418,7 @@ describe("over a native carrier's JSON texts", () => {
     const android = androidHost();
     const containers = { apply: vi.fn(() => null) };
     const session = new HostSession(new AndroidChannel(android.host), {
+      parse: parseHostMessage,
       containers,
       files: { handOverTo: () => {} },
     });

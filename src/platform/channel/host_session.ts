@@ -8,21 +8,23 @@ import {
   MalformedMessage,
   PROTOCOL_VERSION,
 } from "./channel";
-import {
-  type ContainerMessage,
-  clip,
-  type FilesReply,
-  type HostMessage,
-  parseHostMessage,
-  summarize,
-} from "./host_messages";
+import { clip, summarize } from "./host_limits";
+import type { ContainerMessage, FilesReply, HostMessage, ParsedHostMessage } from "./host_messages";
 import { HostNotices } from "./notices";
 
 /** Why a host message changed nothing; the host is answered with it as an `error`. */
 export type Refusal = { readonly code: HostMessageErrorCode; readonly message: string };
 
+/** Checks one host message (`parseHostMessage`). */
+export type HostMessageParser = (raw: unknown) => ParsedHostMessage;
+
 /** What the session hands the host's messages to. */
 export type SessionParts = {
+  /**
+   * The checks of the host's messages, or their code still loading: messages
+   * wait for it, in order, and are all refused if it cannot be loaded
+   */
+  readonly parse: HostMessageParser | Promise<HostMessageParser>;
   /** Carries out a container message, or says why it is refused */
   readonly containers: { apply(message: ContainerMessage): Refusal | null };
   /** Where the photos go: the module's own store until the host says it keeps the files */
@@ -55,15 +57,24 @@ export class HostSession {
   #failureLogged = false;
   /** Messages that came before the session may act, in order; null once it acts */
   #held: unknown[] | null = null;
+  #parse: HostMessageParser = cannotCheck;
   readonly #unsubscribe: () => void;
 
   constructor(channel: HostChannel, parts: SessionParts) {
     this.#channel = channel;
     this.#parts = parts;
-    if (parts.holdUntil) {
+    const { parse } = parts;
+    if (typeof parse === "function") this.#parse = parse;
+    if (parts.holdUntil || typeof parse !== "function") {
       const held: unknown[] = [];
       this.#held = held;
-      void parts.holdUntil.then(() => {
+      const loaded = Promise.resolve(parse).then(
+        (loaded) => {
+          this.#parse = loaded;
+        },
+        (error: unknown) => console.error("The checks of the host's messages did not load", error),
+      );
+      void Promise.all([parts.holdUntil, loaded]).then(() => {
         this.#held = null;
         for (const message of held) this.#receive(message);
       });
@@ -99,7 +110,7 @@ export class HostSession {
     if (raw instanceof MalformedMessage) {
       return { code: "invalid-message", message: `Invalid message: ${raw.reason}` };
     }
-    const parsed = parseHostMessage(raw);
+    const parsed = this.#parse(raw);
     if (!parsed.ok)
       return { code: "invalid-message", message: `Invalid message: ${parsed.reason}` };
     // Only a message carried out counts: a refused one, or a reply nobody needs, leaves the
@@ -178,3 +189,9 @@ export class HostSession {
     this.#channel.send({ type: "error", code, message: text, about: summarize(raw) });
   }
 }
+
+/** Where the checks could not be loaded, every message is refused: nothing unchecked is acted on. */
+const cannotCheck: HostMessageParser = () => ({
+  ok: false,
+  reason: "the module's checks of host messages did not load",
+});

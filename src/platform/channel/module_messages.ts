@@ -1,5 +1,5 @@
 import * as v from "valibot";
-import { LIMITS } from "./host_messages";
+import { LIMITS } from "./host_limits";
 
 /**
  * The bounds of a file the module sends a host: at most 4 MiB, in base64

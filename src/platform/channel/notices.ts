@@ -1,5 +1,5 @@
 import type { HostChannel, NoticeCode } from "./channel";
-import { clip } from "./host_messages";
+import { clip } from "./host_limits";
 
 /**
  * Tells the host what went wrong where the page itself stays quiet (a blank

@@ -1,6 +1,7 @@
 import { type JsonSchema, toJsonSchema } from "@valibot/to-json-schema";
 import type * as v from "valibot";
-import { HostMessage, LIMITS, PLAIN_OBJECT_FIELDS } from "./host_messages";
+import { LIMITS } from "./host_limits";
+import { HostMessage, PLAIN_OBJECT_FIELDS } from "./host_messages";
 import { ModuleMessage } from "./module_messages";
 
 /**

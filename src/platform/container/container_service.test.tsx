@@ -1,6 +1,7 @@
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, render } from "../../test/render";
+import { parseHostMessage } from "../channel/host_messages";
 import { HostSession } from "../channel/host_session";
 import { MemoryChannel } from "../channel/memory_channel";
 import type { PageBuilder } from "./container";
@@ -38,7 +39,11 @@ const nextFrame = () =>
 async function setUp({ hosted = true } = {}) {
   const channel = new MemoryChannel({ hosted });
   const service = new ContainerService(channel, HOME_ID);
-  new HostSession(channel, { containers: service, files: { handOverTo: () => {} } });
+  new HostSession(channel, {
+    parse: parseHostMessage,
+    containers: service,
+    files: { handOverTo: () => {} },
+  });
   const builder = vi.fn<PageBuilder>((_name, _params, id) => <Probe label={`page ${id}`} />);
   service.registerPageBuilders({ [ROUTE]: builder });
   const view = await render(containerAppBuilder(service)(<Probe label="home" />));

@@ -1,7 +1,8 @@
 import type { ReactNode } from "react";
 import type { HostChannel, PhotoRecord, ResultRecord } from "../channel/channel";
 import { MODULE_VERSION, PROTOCOL_VERSION } from "../channel/channel";
-import { type ContainerMessage, clip } from "../channel/host_messages";
+import { clip } from "../channel/host_limits";
+import type { ContainerMessage } from "../channel/host_messages";
 import type { Refusal } from "../channel/host_session";
 import { randomId } from "../random_id";
 import { Store } from "../store";
