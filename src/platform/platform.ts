@@ -61,10 +61,17 @@ export function assemblePlatform(parts: PlatformParts): Platform {
   const containers = new ContainerService(channel, parts.defaultUniqueId);
   // Messages wait for the pages' registration, made when the application root starts.
   const faces = new FaceSettings(parts.faces);
+  // The checks of the host's messages load once `ready` is sent, not within start-up: the
+  // host's first message can only answer it.
+  const parse =
+    parts.parse ??
+    new Promise<HostMessageParser>((resolve, reject) =>
+      containers.afterReady(() => {
+        import("./channel/host_messages").then((m) => resolve(m.parseHostMessage), reject);
+      }),
+    );
   const session = new HostSession(channel, {
-    // The checks of the host's messages load beside start-up, not within it: the host's
-    // first message can come only after `ready`.
-    parse: parts.parse ?? import("./channel/host_messages").then((m) => m.parseHostMessage),
+    parse,
     containers,
     files,
     faces,

@@ -38,7 +38,7 @@ export class ContainerService extends Store implements PageRegistry, ContainerCl
   #snapshot: ContainerSnapshot = { containers: [], top: null };
   #defaultRemoved = false;
   #readySent = false;
-  #afterReady: (() => void) | null = null;
+  readonly #afterReady: (() => void)[] = [];
   /** Aborted when the host removes the container of that id */
   readonly #removals = new Map<string, AbortController>();
   #registered!: () => void;
@@ -47,9 +47,9 @@ export class ContainerService extends Store implements PageRegistry, ContainerCl
     this.#registered = resolve;
   });
 
-  /** Runs `run` right after `ready` has been sent (once). */
+  /** Runs `run` right after `ready` has been sent (once), after those asked for before it. */
   afterReady(run: () => void): void {
-    this.#afterReady = run;
+    this.#afterReady.push(run);
   }
 
   constructor(channel: HostChannel, defaultUniqueId: string = randomId()) {
@@ -113,7 +113,7 @@ export class ContainerService extends Store implements PageRegistry, ContainerCl
           carrier: this.#channel.carrier,
           version: MODULE_VERSION,
         });
-        this.#afterReady?.();
+        for (const run of this.#afterReady.splice(0)) run();
       });
     }
     return () => {
