@@ -205,6 +205,18 @@ describe("the photo's faces", () => {
     ]);
   });
 
+  it("under guide stores nothing for a page removed while the photo's faces are found", async () => {
+    const page = await facePage("guide");
+    const gate = new Deferred();
+    page.detection.photoGate = gate.promise;
+    await page.press(page.shutter());
+    await page.remove();
+    await act(async () => gate.resolve());
+    // Nothing was written: the write comes only after the faces, and the page had gone.
+    expect(page.controller?.captures).toEqual([]);
+    expect(page.closes()).toEqual([]);
+  });
+
   it("frees the detector when the page goes", async () => {
     const { detection, remove, analyse } = await facePage("guide");
     await analyse();

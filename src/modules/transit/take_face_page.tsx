@@ -311,6 +311,9 @@ class _TakeFacePageState extends Store {
       if (signal.aborted) throw calledOff();
       const directory = `${documents}${PHOTO_SUBDIRECTORY}`;
       await this.#deps.files.createDirectory(directory, { recursive: true });
+      // The photo's faces are known before it is written, so that the close that names it
+      // follows the write at once: a page removed meanwhile leaves nothing stored.
+      if (looked.faces) await looked.faces;
       if (signal.aborted) throw calledOff();
       path = `${directory}/${uniquePhotoMillis()}.jpg`;
       return path;

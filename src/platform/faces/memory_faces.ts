@@ -21,6 +21,8 @@ export class MemoryFaceDetection implements FaceDetection {
   readonly detectors: MemoryFaceDetector[] = [];
   /** Every source detected, in order */
   readonly detected: FaceSource[] = [];
+  /** While set, a detection of a photo's frame (not of the live video) waits for it */
+  photoGate: Promise<void> | null = null;
 
   async load(): Promise<FaceDetector> {
     await Promise.resolve();
@@ -47,6 +49,7 @@ export class MemoryFaceDetector implements FaceDetector {
     if (this.disposed) throw new FacesUnavailable("disposed", "disposed");
     if (this.failure) throw this.failure;
     this.#detection.detected.push(source);
+    if (!(source instanceof HTMLVideoElement)) await this.#detection.photoGate;
     return this.#detection.find(source);
   }
 
