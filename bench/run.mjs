@@ -324,9 +324,9 @@ try {
   const ratios = [
     ["open → first frame ÷ (bare + 200 ms wait)", "open", "bare + 200 ms wait", 1.05, null],
     ["open → first frame ÷ bare", "open", "bare", null, null],
-    ["shutter → close ÷ bare", "shutter", "bare", 1.2, 1.2],
+    ["shutter → close ÷ bare", "shutter", "bare", 1.1, 1.2],
     ["shutter → close ÷ react-webcam", "shutter", "react-webcam", 1, null],
-    ["navigation → ready ÷ bare", "nav", "bare", 1.15, 1.5],
+    ["navigation → ready ÷ bare", "nav", "bare", 1.25, 1.25],
     ["navigation → ready ÷ blank React", "nav", "blank React", null, null],
     ["document → scripts run ÷ blank React", "script", "blank React", null, null],
   ];
