@@ -187,11 +187,17 @@ class _TakeFacePageState extends Store {
     const life = this.#life;
     if (!life || !this.#mounted) return;
     const live = life.state.kind === "live" ? (this.controller?.previewElement ?? null) : null;
-    if (live && this.#faceMode === null) {
+    if (live) this.#fixFaceMode();
+    this.#faces?.watch(live);
+  }
+
+  /** Fixes this insertion's face mode, once, and starts loading the face code when it is on. */
+  #fixFaceMode(): FaceMode {
+    if (this.#faceMode === null) {
       this.#faceMode = this.#deps.faces.mode;
       if (this.#faceMode !== "off") this.#facesLoading = this.#watchFaces();
     }
-    this.#faces?.watch(live);
+    return this.#faceMode;
   }
 
   /** Loads the face guidance's code (never part of start-up) and starts it. */
@@ -290,8 +296,10 @@ class _TakeFacePageState extends Store {
     if (controller.value.isTakingPicture || !capture.begin()) return null;
     const { signal } = capture;
     let path: string | null = null;
+    // A press can only come once the camera shows, which fixed the mode; fixed here all the
+    // same, so that no photo under `require` ever goes unchecked.
+    const requires = this.#fixFaceMode() === "require";
     const loading = this.#facesLoading;
-    const requires = this.#faceMode === "require";
     /** The faces of the photo's own frame, where the host asked for them */
     const looked: { faces: Promise<readonly Face[] | null> | null } = { faces: null };
     const photoPath = async (frame: DrawnFrame) => {
