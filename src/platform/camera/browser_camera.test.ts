@@ -260,13 +260,24 @@ describe("takePicture()", () => {
     expect(files.files.size).toBe(0);
   });
 
+  // A playing preview is drawn at the press itself: only a paused one leaves the camera a
+  // moment to be released before the frame is drawn.
   it.each([
-    ["released", (controller: CameraController) => controller.dispose()],
-    ["called off by its signal", (_c: CameraController, abort: AbortController) => abort.abort()],
-  ])("writes nothing when %s while a picture is being encoded", async (_case, stop) => {
+    [
+      "released while its paused preview plays again",
+      true,
+      (controller: CameraController) => controller.dispose(),
+    ],
+    [
+      "called off by its signal while it is encoded",
+      false,
+      (_c: CameraController, abort: AbortController) => abort.abort(),
+    ],
+  ])("writes nothing when a picture is %s", async (_case, paused, stop) => {
     const { open, files } = await setUp();
     const controller = open(1);
     await controller.initialize();
+    if (paused) (controller.previewElement as HTMLVideoElement).pause();
     const abort = new AbortController();
     const capture = controller.takePicture("/documents/1.jpg", { signal: abort.signal });
     await stop(controller, abort);
@@ -274,7 +285,7 @@ describe("takePicture()", () => {
     expect(files.files.size).toBe(0);
   });
 
-  it("draws the frame at the press and writes it where the path, found after, says", async () => {
+  it("draws the frame in the press's own task and writes it where the path, found after, says", async () => {
     const { open, files } = await setUp();
     const controller = open(1);
     await controller.initialize();
@@ -283,7 +294,8 @@ describe("takePicture()", () => {
     const capture = controller.takePicture(
       () => new Promise<string>((resolve) => (found = resolve)),
     );
-    await vi.waitFor(() => expect(drawn).toHaveBeenCalledTimes(1));
+    // Nothing else (a render, a reply) runs between the press and the frame.
+    expect(drawn).toHaveBeenCalledTimes(1);
     found("/documents/1.jpg");
     await capture;
     expect([...files.files.keys()]).toEqual(["/documents/1.jpg"]);

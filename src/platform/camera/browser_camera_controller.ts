@@ -139,22 +139,27 @@ export class BrowserCameraController extends Store implements CameraController {
     if (linked.signal.aborted) throw captureClosed();
     this.#update({ isTakingPicture: true });
     try {
-      await currentFrame(video, linked.signal);
+      // A playing preview is drawn in the press's own task, before anything else runs.
+      if (video.paused || video.ended) await currentFrame(video, linked.signal);
       const frame = drawFrame(video, () => this.#checkLive(video, linked.signal));
       linked.release();
       const stop = options.signal;
-      // The path is found while the frame is encoded.
-      const [target, jpeg] = await Promise.all([
-        typeof path === "string" ? path : path(frame),
-        encodeJpeg(frame),
-      ]);
+      // The path is found while the frame is encoded: its first request goes before the
+      // encoding starts, which some engines do on this thread. The body is readied for
+      // the store as soon as it is encoded, while the path may still be on its way.
+      const target = typeof path === "string" ? path : path(frame);
+      const encoding = encodeJpeg(frame).then((jpeg) => {
+        this.#deps.files.prepareWrite?.(jpeg);
+        return jpeg;
+      });
+      const [resolved, jpeg] = await Promise.all([target, encoding]);
       // Called off while encoding: no photo that nobody will own.
       if (stop?.aborted) throw captureClosed();
       try {
-        await this.#deps.files.writeFile(target, jpeg, stop ? { signal: stop } : {});
+        await this.#deps.files.writeFile(resolved, jpeg, stop ? { signal: stop } : {});
       } catch (error) {
         if (stop?.aborted) throw captureClosed();
-        throw new CameraException("PhotoWriteFailed", `Cannot store the photo at ${target}`, {
+        throw new CameraException("PhotoWriteFailed", `Cannot store the photo at ${resolved}`, {
           cause: error,
         });
       }
@@ -270,12 +275,11 @@ const pausedPreview = () =>
   new CameraException("CameraPaused", "Cannot take a picture: the preview is paused");
 
 /**
- * Returns once the video shows a current frame. A preview the browser paused
- * (an interruption, media controls, the app in the background and back) is
- * played again, and the capture waits for its next frame, within a bound.
+ * Plays again a preview the browser paused (an interruption, media controls,
+ * the app in the background and back) and returns once it shows a new
+ * frame, within a bound.
  */
 async function currentFrame(video: HTMLVideoElement, stop: AbortSignal): Promise<void> {
-  if (!video.paused && !video.ended) return;
   const done = new AbortController();
   try {
     await new Promise<void>((resolve, reject) => {

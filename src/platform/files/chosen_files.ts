@@ -27,4 +27,8 @@ export class ChosenFileStore implements FileStore {
   writeFile(path: string, data: Uint8Array, options?: WriteOptions): Promise<void> {
     return this.#store.writeFile(path, data, options);
   }
+
+  prepareWrite(data: Uint8Array): void {
+    this.#store.prepareWrite?.(data);
+  }
 }

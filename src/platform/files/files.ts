@@ -14,6 +14,12 @@ export interface FileStore {
    * as it was). The parent directory must exist.
    */
   writeFile(path: string, data: Uint8Array, options?: WriteOptions): Promise<void>;
+  /**
+   * Readies `data` for a `writeFile` soon (a store that sends files elsewhere
+   * takes its digest and encodes it now), so that the write goes at once
+   * when it comes. Nothing is written, nor asked of anyone.
+   */
+  prepareWrite?(data: Uint8Array): void;
 }
 
 export type WriteOptions = {

@@ -97,6 +97,30 @@ describe("HostFileStore", () => {
   });
 
   it.each([
+    ["its own encoder", false],
+    ["slices of characters, where the engine has no encoder (iOS 15, WebView 89)", true],
+  ])("encodes base64 bodies with %s, byte for byte", async (_case, withoutEncoder) => {
+    const prototype = Uint8Array.prototype as { toBase64?: unknown };
+    const own = Object.getOwnPropertyDescriptor(prototype, "toBase64");
+    // The test's engine has one, so both ways are tried.
+    expect(own?.value).toBeTypeOf("function");
+    if (withoutEncoder)
+      Object.defineProperty(prototype, "toBase64", { value: undefined, configurable: true });
+    try {
+      const channel = new MemoryChannel({ carriesBytes: false });
+      const host = simulatedHost(channel);
+      const store = connect(channel, new HostFileStore(channel, { encoding: "base64" }));
+      // Every byte value, in a body over two chunks whose slices do not fall on the chunks'.
+      const data = Uint8Array.from({ length: 2 * CHUNK_BYTES + 8195 }, (_, i) => (i * 131) % 256);
+      await store.writeFile("/f/1.jpg", data);
+      expect(host.files.get("/f/1.jpg")).toEqual(data);
+    } finally {
+      if (own) Object.defineProperty(prototype, "toBase64", own);
+      else delete prototype.toBase64;
+    }
+  });
+
+  it.each([
     ["a missing chunk", () => null],
     ["a corrupted chunk", (chunk: { data: string }) => `A${chunk.data.slice(1)}`],
   ])("fails the write when the host finds %s, and nothing is committed", async (_case, tamper) => {
@@ -250,6 +274,25 @@ describe("HostFileStore", () => {
       "base64",
     ]);
     expect(warn).toHaveBeenCalledTimes(1);
+  });
+
+  it("takes the digest and chunks of a body readied ahead once, and the host commits it", async () => {
+    const channel = new MemoryChannel({ carriesBytes: false });
+    const host = simulatedHost(channel);
+    const store = connect(channel, new HostFileStore(channel, { encoding: "base64" }));
+    const digest = vi.spyOn(crypto.subtle, "digest");
+    const data = photo(CHUNK_BYTES + 10);
+    store.prepareWrite(data);
+    // Readied, not sent: nothing reaches the host before the write.
+    expect(channel.sent).toEqual([]);
+    await store.writeFile("/f/1.jpg", data);
+    // The host digests its own copy; the module digested the photo once.
+    expect(digest.mock.calls.filter(([, bytes]) => bytes === data)).toHaveLength(1);
+    expect(host.files.get("/f/1.jpg")).toEqual(data);
+    // Other bytes are digested afresh, whatever was readied before.
+    const other = photo(20);
+    await store.writeFile("/f/2.jpg", other);
+    expect(host.files.get("/f/2.jpg")).toEqual(other);
   });
 
   it("sends nothing of a file larger than the most a host is asked to take (4 MiB)", async () => {

@@ -23,6 +23,12 @@ type Pending = {
   reject(error: FileSystemException): void;
 };
 
+type PreparedBody = {
+  readonly encoding: FileWriteEncoding;
+  readonly sha256: Promise<string>;
+  readonly chunks: readonly string[] | null;
+};
+
 type Request = FileRequest extends infer R
   ? R extends { id: string }
     ? Omit<R, "id">
@@ -50,6 +56,8 @@ export class HostFileStore implements FileStore {
   readonly #staged: boolean;
   readonly #timeoutMs: number;
   readonly #pending = new Map<string, Pending>();
+  /** Bodies readied for a write, by their bytes: gone with the bytes */
+  readonly #prepared = new WeakMap<Uint8Array, PreparedBody>();
 
   constructor(
     channel: HostChannel,
@@ -107,9 +115,7 @@ export class HostFileStore implements FileStore {
         path,
       );
     }
-    const hashing = sha256Hex(data);
-    // The base64 chunks are made while the digest is taken off the page's thread.
-    const chunks = this.#encoding === "base64" ? base64Chunks(data) : null;
+    const { sha256: hashing, chunks } = this.#body(data);
     const sha256 = await hashing;
     if (signal?.aborted) throw writeAborted(path, signal);
     const size = data.byteLength;
@@ -130,6 +136,27 @@ export class HostFileStore implements FileStore {
       if (stop && (error as FileSystemException).code === "timeout") discard();
       throw error;
     }
+  }
+
+  prepareWrite(data: Uint8Array): void {
+    if (data.byteLength <= MAX_FILE_BYTES) this.#body(data);
+  }
+
+  /**
+   * The digest and base64 chunks of a body, made once: the chunks while the
+   * digest is taken off the page's thread. A body readied ahead of its write
+   * is taken from here by the write.
+   */
+  #body(data: Uint8Array): PreparedBody {
+    const made = this.#prepared.get(data);
+    const encoding = this.#encoding;
+    if (made && made.encoding === encoding) return made;
+    const sha256 = sha256Hex(data);
+    // A failed digest fails the write that needs it, not the hint.
+    sha256.catch(() => {});
+    const body = { encoding, sha256, chunks: encoding === "base64" ? base64Chunks(data) : null };
+    this.#prepared.set(data, body);
+    return body;
   }
 
   #write(
@@ -295,11 +322,19 @@ function base64Chunks(data: Uint8Array): string[] {
   );
 }
 
-/** Base64 of bytes, in slices small enough for `String.fromCharCode`. */
+type WithBase64 = Uint8Array & { toBase64?: () => string };
+
+/**
+ * Base64 of bytes: the engine's own encoder where it has one (Safari 18.2,
+ * Chrome 140), else in slices small enough for `String.fromCharCode`, each
+ * passed by `apply` (a spread of the slice is four times slower in WebKit).
+ */
 function toBase64(bytes: Uint8Array): string {
+  const native = (bytes as WithBase64).toBase64;
+  if (typeof native === "function") return native.call(bytes);
   let binary = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  for (let i = 0; i < bytes.length; i += 0x2000) {
+    binary += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x2000) as unknown as number[]);
   }
   return btoa(binary);
 }

@@ -30,16 +30,27 @@ export class LazyFileStore<T extends FileStore> implements FileStore {
     return this.#store;
   }
 
-  async documentsDirectory(): Promise<string> {
-    return (await this.#loaded("")).documentsDirectory();
+  // Once loaded, each call goes through in the caller's own task: a request to a host
+  // leaves before whatever the caller does next (encoding a photo) holds the thread.
+  documentsDirectory(): Promise<string> {
+    return this.#call("", (store) => store.documentsDirectory());
   }
 
-  async createDirectory(path: string, options?: { readonly recursive?: boolean }): Promise<void> {
-    return (await this.#loaded(path)).createDirectory(path, options);
+  createDirectory(path: string, options?: { readonly recursive?: boolean }): Promise<void> {
+    return this.#call(path, (store) => store.createDirectory(path, options));
   }
 
-  async writeFile(path: string, data: Uint8Array, options?: WriteOptions): Promise<void> {
-    return (await this.#loaded(path)).writeFile(path, data, options);
+  writeFile(path: string, data: Uint8Array, options?: WriteOptions): Promise<void> {
+    return this.#call(path, (store) => store.writeFile(path, data, options));
+  }
+
+  prepareWrite(data: Uint8Array): void {
+    this.loaded?.prepareWrite?.(data);
+  }
+
+  #call<R>(path: string, run: (store: T) => Promise<R>): Promise<R> {
+    if (this.loaded) return run(this.loaded);
+    return this.#loaded(path).then(run);
   }
 
   async #loaded(path: string): Promise<T> {
