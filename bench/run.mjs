@@ -10,6 +10,7 @@ import { build, preview } from "vite";
 import { chromiumArgs, findChromium, MISSING_CHROMIUM } from "../scripts/chromium.mjs";
 import { hasWebKit } from "../scripts/webkit.mjs";
 import { detectorBytes, measureFaces } from "./faces.mjs";
+import { measureFirstFrameWork } from "./first_frame.mjs";
 import { MARKS } from "./marks.mjs";
 import { measureWebKit } from "./webkit.mjs";
 
@@ -20,6 +21,7 @@ const CYCLES = Number(process.env.BENCH_CYCLES ?? 50);
 const WEBKIT_ROUNDS = Number(process.env.BENCH_WEBKIT_ROUNDS ?? 15);
 const FACE_ROUNDS = Number(process.env.BENCH_FACE_ROUNDS ?? 6);
 const FACE_THROTTLED_ROUNDS = Number(process.env.BENCH_FACE_THROTTLED_ROUNDS ?? 4);
+const TRACE_ROUNDS = Number(process.env.BENCH_TRACE_ROUNDS ?? 6);
 const PORT = 4190;
 const BASE = `http://127.0.0.1:${PORT}/`;
 const CONFIG = resolve(import.meta.dirname, "vite.config.mjs");
@@ -242,6 +244,21 @@ try {
     const record = recorder(webkit.samples);
     webkit.version = (await measureWebKit({ dist: DIST, rounds: WEBKIT_ROUNDS, record })).version;
   }
+  const traced = { normal: {}, slow: {} };
+  if (TRACE_ROUNDS > 0) {
+    for (const [throttle, samples] of [
+      [0, traced.normal],
+      [4, traced.slow],
+    ]) {
+      await measureFirstFrameWork({
+        executablePath,
+        base: BASE,
+        rounds: TRACE_ROUNDS,
+        throttle,
+        record: recorder(samples),
+      });
+    }
+  }
   const faces = { normal: {}, slow: {} };
   if (FACE_ROUNDS > 0) {
     faces.version = await measureFaces({
@@ -372,6 +389,43 @@ try {
     .map((k) => k.split("\u0000")[1])
     .filter((k) => !["open", "shutter", "nav", "script"].includes(k));
   for (const stage of stages) row(stage, cell(get(normal.samples, "module", stage)));
+  if (TRACE_ROUNDS > 0) {
+    const pair = ["bare + 200 ms wait", "module"];
+    lines.push("");
+    lines.push(
+      `Main thread from the stream to the first frame on screen, from a trace of each open (${TRACE_ROUNDS} rounds after one that warms up; the module's thread is its host page's too); ms, median (p10–p90)`,
+    );
+    lines.push("");
+    row("work", ...pair.map((n) => `${n}, CPU 1×`), ...pair.map((n) => `${n}, CPU 4×`));
+    row(...Array(5).fill("---"));
+    for (const [title, key] of [
+      ["all tasks", "busy"],
+      ["the longest task", "longest"],
+      ["script", "script"],
+      ["style", "style"],
+      ["layout", "layout"],
+      ["paint", "paint"],
+      ["image decode", "image decode"],
+    ]) {
+      row(
+        title,
+        ...[traced.normal, traced.slow].flatMap((samples) =>
+          pair.map((n) => cell(get(samples, n, key))),
+        ),
+      );
+    }
+    const over = (samples) =>
+      median(get(samples, "module", "busy")) - median(get(samples, "bare + 200 ms wait", "busy"));
+    const overs = [over(traced.normal), over(traced.slow)];
+    lines.push("");
+    row("module figure", "CPU 1×", "CPU 4× slower", "target");
+    row("---", "---", "---", "---");
+    row(
+      "main-thread work, stream → first frame, over the bare page (ms)",
+      ...overs.map((v) => `${v.toFixed(1)}${v <= 10 ? "" : " (missed)"}`),
+      "≤ 10",
+    );
+  }
   if (webkit.version) {
     const wk = ["bare", "bare + 200 ms wait", "module", "module, faces guide"];
     const w = (key, name) => median(get(webkit.samples, name, key));

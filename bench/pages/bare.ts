@@ -9,13 +9,15 @@ async function open(wait: number): Promise<number> {
   const id = await secondCamera();
   if (wait) await new Promise((r) => setTimeout(r, wait));
   const stream = await navigator.mediaDevices.getUserMedia({ video: constraints(id) });
+  marks.gumEnd = now();
   video = document.createElement("video");
   video.muted = true;
   video.playsInline = true;
   video.srcObject = stream;
   document.body.append(video);
   await video.play();
-  return (await presented(video)) - start;
+  marks.presented = await presented(video);
+  return marks.presented - start;
 }
 
 async function shutter(): Promise<number> {
