@@ -80,6 +80,15 @@ export const MARKS = () => {
       firstFrame(video, "back");
     }
   }).observe(document, { childList: true, subtree: true });
+  // The photo's frame is the one the video shows when it is drawn: marked at the call.
+  for (const context of [CanvasRenderingContext2D, globalThis.OffscreenCanvasRenderingContext2D]) {
+    if (!context) continue;
+    const draw = context.prototype.drawImage;
+    context.prototype.drawImage = function (source, ...rest) {
+      if (source instanceof HTMLVideoElement) marks.taken = now();
+      return draw.call(this, source, ...rest);
+    };
+  }
   const encode = OffscreenCanvas.prototype.convertToBlob;
   OffscreenCanvas.prototype.convertToBlob = function (options) {
     marks.drawn = now();

@@ -104,6 +104,7 @@ async function moduleRound(page) {
       "camera asked → stream": m.gumEnd - m.gumStart,
       "stream → preview attached": m.attached - m.gumEnd,
       "attached → frame presented": m.presented - m.attached,
+      "press → frame taken (drawn from the video)": c.taken - pressed,
       "press → frame drawn": c.drawn - pressed,
       "frame drawn → JPEG": c.encoded - c.drawn,
       "JPEG → photo committed": (c.committed ?? c.encoded) - c.encoded,
@@ -112,12 +113,42 @@ async function moduleRound(page) {
   };
 }
 
+/**
+ * The module as an Android app loads it: the top page, its messages going
+ * over the injected bridge object, marked as they are posted (no host page
+ * shares its thread, as the reference host's does). Navigation only.
+ */
+const ANDROID_BRIDGE = () => {
+  const now = () => performance.timeOrigin + performance.now();
+  Object.defineProperty(window, "velmoraHost", {
+    value: {
+      postMessage(text) {
+        const type = typeof text === "string" ? JSON.parse(text).type : "";
+        if (type === "ready") window.__bench.marks.ready ??= now();
+      },
+      addEventListener() {},
+      removeEventListener() {},
+      onmessage: null,
+    },
+  });
+};
+
+async function bridgeRound(page) {
+  await page.goto(`${BASE}?bench=android`);
+  await waitMark(page, "ready");
+  const script = await page.evaluate(SCRIPTS_RUN);
+  const nav = await page.evaluate(() => window.__bench.marks.ready - performance.timeOrigin);
+  await release(page);
+  return { nav, script };
+}
+
 const ALL_CANDIDATES = [
   ["bare", (page) => plainRound(page, "bare.html", 0)],
   ["bare + 200 ms wait", (page) => plainRound(page, "bare.html", 200)],
   ["blank React", (page) => plainRound(page, "blank.html", 0)],
   ["react-webcam", (page) => plainRound(page, "webcam.html", 0)],
   ["module", moduleRound],
+  ["module (Android bridge)", bridgeRound],
 ];
 // BENCH_ONLY=module,bare runs some candidates alone, to look into one of them.
 const only = process.env.BENCH_ONLY?.split(",");
@@ -143,6 +174,7 @@ async function measure({ launches, rounds, throttle }) {
     for (const [name] of CANDIDATES) {
       const context = await browser.newContext();
       await context.addInitScript(MARKS);
+      if (name === "module (Android bridge)") await context.addInitScript(ANDROID_BRIDGE);
       const page = await context.newPage();
       if (throttle) {
         const cdp = await context.newCDPSession(page);
@@ -292,7 +324,14 @@ try {
       : "–";
   const lines = [];
   const row = (...cells) => lines.push(`| ${cells.join(" | ")} |`);
-  const names = ["bare", "bare + 200 ms wait", "blank React", "react-webcam", "module"];
+  const names = [
+    "bare",
+    "bare + 200 ms wait",
+    "blank React",
+    "react-webcam",
+    "module",
+    "module (Android bridge)",
+  ];
   const figure = (title, key, samples) => {
     row(title, ...names.map((n) => cell(get(samples, n, key))));
   };
@@ -331,7 +370,7 @@ try {
   row(
     "JS + CSS, gzip (kB)",
     ...names.map((n) => {
-      const w = weights[n.startsWith("bare") ? "bare" : n];
+      const w = weights[n.startsWith("bare") ? "bare" : n.startsWith("module") ? "module" : n];
       return w === undefined ? "–" : (w / 1000).toFixed(1);
     }),
   );
@@ -344,6 +383,14 @@ try {
     ["shutter → close ÷ bare", "shutter", "bare", 1.1, 1.2],
     ["shutter → close ÷ react-webcam", "shutter", "react-webcam", 1, null],
     ["navigation → ready ÷ bare", "nav", "bare", 1.25, 1.25],
+    [
+      "navigation → ready over the Android bridge ÷ bare",
+      "nav",
+      "bare",
+      1.25,
+      1.25,
+      "module (Android bridge)",
+    ],
     ["navigation → ready ÷ blank React", "nav", "blank React", null, null],
     ["document → scripts run ÷ blank React", "script", "blank React", null, null],
   ];
@@ -352,11 +399,11 @@ try {
   lines.push("");
   row("module ratio", "CPU 1×", "CPU 4× slower");
   row("---", "---", "---");
-  for (const [name, key, base, target, slowTarget] of ratios) {
+  for (const [name, key, base, target, slowTarget, candidate = "module"] of ratios) {
     row(
       name,
-      measured(m(key, "module") / m(key, base), target),
-      measured(m(key, "module", slow.samples) / m(key, base, slow.samples), slowTarget),
+      measured(m(key, candidate) / m(key, base), target),
+      measured(m(key, candidate, slow.samples) / m(key, base, slow.samples), slowTarget),
     );
   }
   lines.push("");
@@ -382,13 +429,19 @@ try {
   lines.push("");
   lines.push("Where the module's time goes (warm rounds, ms, median (p10–p90)):");
   lines.push("");
-  row("stage", "module");
-  row("---", "---");
+  row("stage", "module, CPU 1×", "module, CPU 4× slower");
+  row("---", "---", "---");
   const stages = Object.keys(normal.samples)
     .filter((k) => k.startsWith("module\u0000") && k.endsWith("warm"))
     .map((k) => k.split("\u0000")[1])
     .filter((k) => !["open", "shutter", "nav", "script"].includes(k));
-  for (const stage of stages) row(stage, cell(get(normal.samples, "module", stage)));
+  for (const stage of stages) {
+    row(
+      stage,
+      cell(get(normal.samples, "module", stage)),
+      cell(get(slow.samples, "module", stage)),
+    );
+  }
   if (TRACE_ROUNDS > 0) {
     const pair = ["bare + 200 ms wait", "module"];
     lines.push("");

@@ -75,6 +75,7 @@ async function moduleRound(host, faces = "off") {
       "open → camera list": m.listed - opened,
       "camera asked → stream": m.gumEnd - m.gumStart,
       "attached → frame presented": m.presented - m.attached,
+      "press → frame taken (drawn from the video)": after("taken", pressed),
       "press → frame drawn": after("drawn", pressed),
       "frame drawn → documents directory asked": c["posted files.documentsDirectory"] - c.drawn,
       "→ directory creation asked (host round trip)":

@@ -248,6 +248,27 @@ describe("takePicture()", () => {
     expect([image.width, image.height]).toEqual([1280, 720]);
   });
 
+  it.each([
+    ["the engine cannot encode JPEG", () => new Blob([], { type: "image/png" })],
+    ["the encoder fails", () => Promise.reject(new DOMException("no memory", "EncodingError"))],
+  ])("fails as a capture, writing nothing, when %s", async (_c, encode) => {
+    const { open, files } = await setUp();
+    const controller = open(1);
+    await controller.initialize();
+    const failing = vi
+      .spyOn(OffscreenCanvas.prototype, "convertToBlob")
+      .mockImplementation(async () => await encode());
+    try {
+      await expect(controller.takePicture("/documents/1.jpg")).rejects.toMatchObject({
+        code: "CaptureFailed",
+      });
+    } finally {
+      failing.mockRestore();
+    }
+    expect(files.files.size).toBe(0);
+    expect(controller.value.isTakingPicture).toBe(false);
+  });
+
   it("refuses to photograph a track that was stopped without an ended event", async () => {
     const { open, files } = await setUp();
     const controller = open(1);
