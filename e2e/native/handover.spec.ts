@@ -72,9 +72,10 @@ test("a host that commits on write (built before staged writes) still gets its p
     bytes: true,
     commitsOnWrite: true,
   });
-  expect(await host.received("welcome")).toEqual([
-    expect.objectContaining({ files: "host", staged: false }),
-  ]);
+  // The welcome follows the module's checks of host messages, which load after ready.
+  await expect
+    .poll(() => host.received("welcome"))
+    .toEqual([expect.objectContaining({ files: "host", staged: false })]);
   const screen = await openLive(host);
   await screen.getByRole("button", { name: "Take photo" }).click();
   await expect.poll(async () => (await host.received("close")).length).toBe(1);
