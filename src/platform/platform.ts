@@ -70,18 +70,20 @@ export function assemblePlatform(parts: PlatformParts): Platform {
         import("./channel/host_messages").then((m) => resolve(m.parseHostMessage), reject);
       }),
     );
+  const notices = new HostNotices(channel);
   const session = new HostSession(channel, {
     parse,
     containers,
     files,
     faces,
+    notices,
     holdUntil: containers.registered,
   });
   return {
     channel,
     session,
     containers,
-    notices: new HostNotices(channel),
+    notices,
     overlay: new MessageOverlay(),
     system: parts.system(channel),
     isAndroid: parts.isAndroid,

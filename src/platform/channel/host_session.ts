@@ -10,7 +10,7 @@ import {
 } from "./channel";
 import { clip, summarize } from "./host_limits";
 import type { ContainerMessage, FilesReply, HostMessage, ParsedHostMessage } from "./host_messages";
-import { HostNotices } from "./notices";
+import { type HostNotifier, HostNotices } from "./notices";
 
 /** Why a host message changed nothing; the host is answered with it as an `error`. */
 export type Refusal = { readonly code: HostMessageErrorCode; readonly message: string };
@@ -33,6 +33,8 @@ export type SessionParts = {
   readonly faces?: {
     choose(requested: FaceMode): { readonly mode: FaceMode; readonly unavailable: string | null };
   };
+  /** Where the session's own notices go; by default straight to the channel */
+  readonly notices?: HostNotifier;
   /**
    * Host messages wait until this settles (the module's pages are registered):
    * an `open` that comes before then is carried out, not refused
@@ -58,11 +60,13 @@ export class HostSession {
   /** Messages that came before the session may act, in order; null once it acts */
   #held: unknown[] | null = null;
   #parse: HostMessageParser = cannotCheck;
+  readonly #notices: HostNotifier;
   readonly #unsubscribe: () => void;
 
   constructor(channel: HostChannel, parts: SessionParts) {
     this.#channel = channel;
     this.#parts = parts;
+    this.#notices = parts.notices ?? new HostNotices(channel);
     const { parse } = parts;
     if (typeof parse === "function") this.#parse = parse;
     if (parts.holdUntil || typeof parse !== "function") {
@@ -172,7 +176,7 @@ export class HostSession {
       faces: faces.mode,
     });
     if (faces.unavailable) {
-      new HostNotices(this.#channel).notify("faces-unavailable", faces.unavailable);
+      this.#notices.notify("faces-unavailable", faces.unavailable);
     }
     return null;
   }
