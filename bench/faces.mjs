@@ -152,7 +152,7 @@ export function detectorBytes(dist) {
   const dir = join(dist, "static");
   return readdirSync(dir)
     .filter((name) =>
-      /^(face_worker|face_watch|worker_detector|blazeface|tfjs-backend-wasm)/.test(name),
+      /^(face_worker|face_watch|worker_detector|blazeface|facemesh|tfjs-backend-wasm)/.test(name),
     )
     .reduce((total, name) => total + statSync(join(dir, name)).size, 0);
 }

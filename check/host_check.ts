@@ -14,6 +14,7 @@ import { HostSession } from "../src/platform/channel/host_session";
 import { framedByAnotherOrigin } from "../src/platform/channel/iframe_channel";
 import { selectChannel } from "../src/platform/channel/select_channel";
 import { BrowserFaceDetection } from "../src/platform/faces/browser_faces";
+import { trustedFaces } from "../src/modules/transit/face_guidance";
 import { detectorFiles } from "../src/platform/faces/worker_detector";
 import type { FileStore } from "../src/platform/files/files";
 import { HostFileStore } from "../src/platform/files/host_files";
@@ -546,7 +547,8 @@ async function faceDetector(
     canvas.height = image.naturalHeight;
     canvas.getContext("2d")?.drawImage(image, 0, 0);
     const detecting = performance.now();
-    const faces = await detector.detect(canvas);
+    // The detector's candidates, less those its confirming stage does not take for a face.
+    const faces = trustedFaces(await detector.detect(canvas));
     const took = performance.now() - detecting;
     if (faces.length !== 1) {
       return {

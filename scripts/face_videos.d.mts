@@ -1,5 +1,11 @@
 /** One portrait in a scene: its face's centre and height, in fractions of the frame. */
-export type Placed = { readonly cx: number; readonly cy: number; readonly height: number };
+export type Placed = {
+  readonly cx: number;
+  readonly cy: number;
+  readonly height: number;
+  /** Whose portrait: the astronaut unless said */
+  readonly portrait?: "astronaut" | "cameraman";
+};
 
 export type Scene = {
   readonly name: string;
@@ -12,6 +18,8 @@ export type Scene = {
   readonly sway?: number;
   /** The guidance the scene gives */
   readonly guidance: string;
+  /** For `off-centre`, which way the line tells the person to move */
+  readonly move?: "left" | "right" | "up" | "down";
   /** Whether `require` hands the photo over */
   readonly accepted: boolean;
 };

@@ -21,6 +21,15 @@ export const VIDEO_DIR = resolve(import.meta.dirname, "../test-results/face-vide
 
 /** Where the astronaut's face is in her 512 × 512 portrait: its centre and its height, in pixels. */
 export const PORTRAIT_FACE = { cx: 226, cy: 128, height: 104 };
+/**
+ * The portraits a scene's faces come from: the astronaut, and the
+ * cameraman (a grey photo whose face the detector scores lower), with where
+ * each face is in its 512 × 512 image.
+ */
+const PORTRAITS = {
+  astronaut: { file: "astronaut.jpg", ...PORTRAIT_FACE },
+  cameraman: { file: "eval/person-cameraman.jpg", cx: 219.5, cy: 162.5, height: 73 },
+};
 
 export const FRAME = { width: 640, height: 480, fps: 30 };
 
@@ -48,6 +57,33 @@ export const SCENES = [
     faces: [{ ...centred, cx: 0.2 }],
     background: "grey",
     guidance: "off-centre",
+    move: "left",
+    accepted: false,
+  },
+  {
+    // The right size, its centre 78% down and its box cut by the bottom edge: it must move up.
+    name: "low",
+    faces: [{ cx: 0.5, cy: 0.78, height: 0.5 }],
+    background: "grey",
+    guidance: "off-centre",
+    move: "up",
+    accepted: false,
+  },
+  {
+    name: "another-person",
+    faces: [{ ...centred, height: 0.4, portrait: "cameraman" }],
+    background: "grey",
+    guidance: "ok",
+    accepted: true,
+  },
+  {
+    name: "two-people",
+    faces: [
+      { cx: 0.28, cy: 0.38, height: 0.34 },
+      { cx: 0.72, cy: 0.38, height: 0.34, portrait: "cameraman" },
+    ],
+    background: "grey",
+    guidance: "several-faces",
     accepted: false,
   },
   {
@@ -103,7 +139,7 @@ export async function makeFaceVideos(scenes = SCENES) {
   try {
     const page = await browser.newPage();
     const images = Object.fromEntries(
-      ["astronaut.jpg", "coffee.jpg", "chelsea.jpg"].map((name) => [
+      ["astronaut.jpg", "coffee.jpg", "chelsea.jpg", PORTRAITS.cameraman.file].map((name) => [
         name,
         `data:image/jpeg;base64,${readFileSync(join(IMAGES, name)).toString("base64")}`,
       ]),
@@ -122,7 +158,7 @@ export async function makeFaceVideos(scenes = SCENES) {
           images,
           index,
           frame: FRAME,
-          face: PORTRAIT_FACE,
+          portraits: PORTRAITS,
         });
         writeSync(out, "FRAME\n");
         writeSync(out, Buffer.from(yuv, "base64"));
@@ -136,7 +172,7 @@ export async function makeFaceVideos(scenes = SCENES) {
 }
 
 /** Runs in the page: one frame of a scene, as base64 of its Y, U and V planes. */
-async function drawFrame({ scene, images, index, frame, face }) {
+async function drawFrame({ scene, images, index, frame, portraits }) {
   const load = async (src) => {
     const image = new Image();
     image.src = src;
@@ -153,13 +189,20 @@ async function drawFrame({ scene, images, index, frame, face }) {
   } else {
     context.drawImage(await load(images[scene.background]), 0, 0, width, height);
   }
-  const portrait = await load(images["astronaut.jpg"]);
   // A triangle wave: the same speed all the way across and back.
   const phase = (index / frame.fps) % 1;
   const sway = (scene.sway ?? 0) * (phase < 0.5 ? 4 * phase - 1 : 3 - 4 * phase);
-  // The head and shoulders, so that portraits side by side do not cover each other's face.
-  const crop = { x: face.cx - 130, y: 0, width: 260, height: 320 };
   for (const placed of scene.faces) {
+    const face = portraits[placed.portrait ?? "astronaut"];
+    const portrait = await load(images[face.file]);
+    // The head and shoulders, so that portraits side by side do not cover each other's face.
+    const reach = face.height * 1.25;
+    const crop = {
+      x: face.cx - reach,
+      y: Math.max(0, face.cy - reach * 1.2),
+      width: reach * 2,
+      height: reach * 2.6,
+    };
     const scale = (placed.height * height) / face.height;
     const x = (placed.cx + sway) * width - (face.cx - crop.x) * scale;
     const y = placed.cy * height - (face.cy - crop.y) * scale;

@@ -20,8 +20,15 @@ const TEXT: Record<string, string> = {
   "several-faces": "请确保画面中只有一张人脸",
   "too-far": "请靠近一点",
   "too-close": "请离远一点",
-  "off-centre": "请将人脸移到框的中央",
 };
+/** The off-centre line's texts, by the way to move. */
+const MOVE_TEXT: Record<string, string> = {
+  left: "请向左移一点",
+  right: "请向右移一点",
+  up: "请向上移一点",
+  down: "请向下移一点",
+};
+const textOf = (scene: Scene) => (scene.move ? MOVE_TEXT[scene.move] : TEXT[scene.guidance]) ?? "";
 
 async function openWithFaces(host: ReferenceHost, mode: "guide" | "require") {
   await host.page.goto(`host/?width=360&faces=${mode}`);
@@ -91,6 +98,9 @@ test("guides as the scene asks", async ({ host }, info) => {
   const guidance = await settledGuidance(host, uniqueId);
   record({ scene: scene.name, mode: "guide", expected: scene.guidance, got: guidance });
   expect(guidance).toBe(scene.guidance);
+  if (scene.move) {
+    await expect(host.shown(uniqueId).locator('[data-text="guidance"]')).toHaveText(textOf(scene));
+  }
 });
 
 test("under require hands over only a photo with one face in the frame", async ({ host }, info) => {
@@ -113,7 +123,7 @@ test("under require hands over only a photo with one face in the frame", async (
   } else {
     expect(closes).toEqual([]);
     // The overlay's message (not the guidance said through the same live region).
-    await expect(host.module.locator('[role="status"] p')).toHaveText(TEXT[scene.guidance] ?? "");
+    await expect(host.module.locator('[role="status"] p')).toHaveText(textOf(scene));
     // Nothing was stored: the photo directory was never made.
     expect(await host.listFiles("/Pictures/tarvo")).toBeNull();
   }
@@ -152,7 +162,7 @@ for (const carrier of ["android", "ios"] as const) {
       const path = (close?.result as { result?: string } | undefined)?.result ?? "";
       expect(Object.keys(await host.files())).toEqual([path]);
     } else {
-      await expect(message).toHaveText(TEXT[scene.guidance] ?? "");
+      await expect(message).toHaveText(textOf(scene));
       await roundTrip(host);
       expect(await host.received("close")).toEqual([]);
       expect(await host.received("files.documentsDirectory")).toEqual([]);

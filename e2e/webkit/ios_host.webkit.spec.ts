@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
 import { test as base, expect } from "@playwright/test";
 import { HOST_CHECK_ALL_PASS } from "../fixtures";
 import { startXvfb, WebKitHost } from "./webkit_host";
@@ -96,6 +98,68 @@ for (const engine of ["current", "oldest"] as const) {
     expect(host.received("error")).toEqual([]);
   });
 }
+
+/** The astronaut's portrait, as the face scenes draw her (e2e/faces/). */
+const PORTRAIT = {
+  portrait: `data:image/jpeg;base64,${readFileSync(resolve(import.meta.dirname, "../faces/astronaut.jpg")).toString("base64")}`,
+  face: { cx: 226, cy: 128, height: 104 },
+};
+const guidanceIn = (host: WebKitHost) =>
+  host.evaluate<string | null>(
+    `return document.querySelector('[data-text="guidance"]')?.dataset.guidance ?? null;`,
+  );
+
+// Real scenes in WebKit: a canvas stream stands in for the camera (e2e/webkit/canvas_camera.ts),
+// and the detector runs in this engine's worker on it, with the newest APIs and the oldest.
+for (const engine of ["current", "oldest"] as const) {
+  for (const faces of ["guide", "require"] as const) {
+    test(`${engine} engine, faces ${faces}: a face in the frame is seen, and its photo handed over with it`, async ({
+      host,
+    }) => {
+      await host.load("index.html", {
+        engine,
+        hello: { files: true, bytes: false, staged: true, faces },
+        scene: { ...PORTRAIT, placed: [{ cx: 0.5, cy: 0.36, height: 0.4 }] },
+      });
+      await host.openLive();
+      await expect.poll(() => guidanceIn(host), { timeout: 20_000 }).toBe("ok");
+      const path = await shootToDisk(host);
+      expect(path).toMatch(PHOTO);
+      const [close] = host.received("close");
+      const photo = close?.photo as { width: number; height: number; faces: { height: number }[] };
+      expect(photo).toMatchObject({ width: 640, height: 480 });
+      expect(photo.faces).toHaveLength(1);
+      expect(Math.abs((photo.faces[0]?.height ?? 0) - 0.4 * 480)).toBeLessThan(0.2 * 0.4 * 480);
+    });
+  }
+}
+
+test("faces require: two people in the frame are seen, and their photo is refused", async ({
+  host,
+}) => {
+  await host.load("index.html", {
+    hello: { files: true, bytes: false, staged: true, faces: "require" },
+    scene: {
+      ...PORTRAIT,
+      placed: [
+        { cx: 0.28, cy: 0.38, height: 0.34 },
+        { cx: 0.72, cy: 0.38, height: 0.34 },
+      ],
+    },
+  });
+  await host.openLive();
+  await expect.poll(() => guidanceIn(host), { timeout: 20_000 }).toBe("several-faces");
+  expect(await host.tap("Take photo")).toBe(true);
+  await expect
+    .poll(() =>
+      host.evaluate<string>(
+        `return document.querySelector('[role="status"] p')?.textContent ?? "";`,
+      ),
+    )
+    .toContain("请确保画面中只有一张人脸");
+  expect(host.received("close")).toEqual([]);
+  expect(host.filesOnDisk()).toEqual({});
+});
 
 for (const faces of ["guide", "require"] as const) {
   test(`faces ${faces}: WebKit's mock camera shows no face, and ${faces === "require" ? "the shutter stores nothing" : "the shutter still works"}`, async ({

@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { expect } from "@playwright/test";
 import { filesUnder } from "../disk";
+import { CANVAS_CAMERA, type CanvasScene } from "./canvas_camera";
 import { LIVE_TRACKS, TRACK_RECORDER } from "../fixtures";
 import { removeNewerApis } from "../old_engine";
 import { expectPublishedForm } from "../protocol_schema";
@@ -25,6 +26,8 @@ export type LoadOptions = {
   readonly fileSystem?: keyof typeof FILE_SYSTEM;
   /** The host leaves media playback gated on a tap (mediaTypesRequiringUserActionForPlayback not emptied) */
   readonly playbackNeedsGesture?: boolean;
+  /** A scene the page's camera shows instead of WebKit's mock pattern */
+  readonly scene?: CanvasScene;
 };
 
 export type ModuleMessage = Record<string, unknown> & { type: string };
@@ -65,6 +68,9 @@ export class WebKitHost {
     this.#hello = options.hello === undefined ? GUIDE_HELLO : options.hello;
     this.#loadedAt = this.messages.length;
     const initScripts = [`(${CONSOLE_RECORDER})()`, `(${TRACK_RECORDER})()`];
+    // Under the recorder: it records the scene's tracks, which the page holds.
+    if (options.scene)
+      initScripts.splice(1, 0, `(${CANVAS_CAMERA})(${JSON.stringify(options.scene)})`);
     // Before anything else: the module must find the oldest engine's APIs only.
     if (options.engine === "oldest") initScripts.unshift(`(${removeNewerApis})()`);
     await this.#process.load(path, {

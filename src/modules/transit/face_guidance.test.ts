@@ -1,46 +1,99 @@
 import { describe, expect, it } from "vitest";
 import type { Face } from "../../platform/faces/faces";
-import { faceRefusal, GUIDANCE_TEXT, guidanceFor } from "./face_guidance";
+import { faceAt } from "../../test/faces";
+import {
+  FACE_TRUST,
+  faceRefusal,
+  GUIDANCE_TEXT,
+  guidanceFor,
+  MOVE_TEXT,
+  trustedFaces,
+  verdictText,
+} from "./face_guidance";
 
 const FRAME = { width: 1280, height: 720 };
 /** A face whose centre is at (cx, cy) and whose height is h, all fractions of the frame. */
-const at = (cx: number, cy: number, h = 0.4, change: Partial<Face> = {}): Face => {
-  const width = (h * FRAME.height) / FRAME.width;
-  return { x: cx - width / 2, y: cy - h / 2, width, height: h, score: 0.9, luma: 120, ...change };
-};
+const at = (cx: number, cy: number, h = 0.4, change: Partial<Face> = {}): Face =>
+  faceAt(FRAME, cx, cy, h, change);
 
-describe("what the guidance line says", () => {
+describe("what the guidance line says of one frame", () => {
   it.each([
-    ["nothing", [], null, "no-face"],
-    ["two faces", [at(0.5, 0.35), at(0.2, 0.35)], null, "several-faces"],
-    ["a face 24% of the height", [at(0.5, 0.35, 0.24)], null, "too-far"],
-    ["a face 25% of the height", [at(0.5, 0.35, 0.25)], null, "ok"],
-    ["a face 65% of the height", [at(0.5, 0.4, 0.65)], null, "ok"],
-    ["a face 66% of the height", [at(0.5, 0.4, 0.66)], null, "too-close"],
-    ["a face cut by the top edge", [at(0.5, 0.15, 0.4)], null, "too-close"],
-    ["a face cut by the right edge", [{ ...at(0.5, 0.35), x: 0.9 }], null, "too-close"],
-    ["a face left of the middle third", [at(0.32, 0.35)], null, "off-centre"],
-    ["a face right of the middle third", [at(0.68, 0.35)], null, "off-centre"],
-    ["a face low in the frame", [at(0.5, 0.56, 0.3)], null, "off-centre"],
-    ["a face at the middle third's edge", [at(0.34, 0.35)], null, "ok"],
-    ["a dark face", [at(0.5, 0.35, 0.4, { luma: 59 })], null, "too-dark"],
-    ["a face lit at 60", [at(0.5, 0.35, 0.4, { luma: 60 })], null, "ok"],
+    ["nothing", [], null, "no-face", null],
+    ["two faces", [at(0.5, 0.35), at(0.2, 0.35)], null, "several-faces", null],
+    ["a face 24% of the height", [at(0.5, 0.35, 0.24)], null, "too-far", null],
+    ["a face 25% of the height", [at(0.5, 0.35, 0.25)], null, "ok", null],
+    ["a face 65% of the height", [at(0.5, 0.4, 0.65)], null, "ok", null],
+    ["a face 66% of the height", [at(0.5, 0.4, 0.66)], null, "too-close", null],
+    // The camera's left is the person's right: the mirrored preview shows it on the right.
+    ["a face left of the middle third", [at(0.32, 0.35)], null, "off-centre", "left"],
+    ["a face right of the middle third", [at(0.68, 0.35)], null, "off-centre", "right"],
+    ["a face high in the frame", [at(0.5, 0.14, 0.25)], null, "off-centre", "down"],
+    ["a face low in the frame", [at(0.5, 0.56, 0.3)], null, "off-centre", "up"],
+    ["a face at the middle third's edge", [at(0.34, 0.35)], null, "ok", null],
+    ["a dark face", [at(0.5, 0.35, 0.4, { luma: 59 })], null, "too-dark", null],
+    ["a face lit at 60", [at(0.5, 0.35, 0.4, { luma: 60 })], null, "ok", null],
     [
       "a face that moved 11% of its width",
       [at(0.5, 0.35)],
       [at(0.5 + 0.11 * 0.225, 0.35)],
       "hold-still",
+      null,
     ],
-    ["a face that moved 9% of its width", [at(0.5, 0.35)], [at(0.5 + 0.09 * 0.225, 0.35)], "ok"],
-    ["a face after two faces", [at(0.5, 0.35)], [at(0.2, 0.35), at(0.8, 0.35)], "ok"],
-    ["a dark face that moved", [at(0.5, 0.35, 0.4, { luma: 10 })], [at(0.3, 0.35)], "too-dark"],
-  ] as const)("%s: %s", (_case, faces, previous, code) => {
-    expect(guidanceFor(faces, previous, FRAME)).toBe(code);
+    [
+      "a face that moved 9% of its width",
+      [at(0.5, 0.35)],
+      [at(0.5 + 0.09 * 0.225, 0.35)],
+      "ok",
+      null,
+    ],
+    ["a face after two faces", [at(0.5, 0.35)], [at(0.2, 0.35), at(0.8, 0.35)], "ok", null],
+    [
+      "a dark face that moved",
+      [at(0.5, 0.35, 0.4, { luma: 10 })],
+      [at(0.3, 0.35)],
+      "too-dark",
+      null,
+    ],
+  ] as const)("%s: %s %s", (_case, faces, previous, code, move) => {
+    expect(guidanceFor(faces, previous, FRAME)).toEqual({ code, move });
   });
 
-  it("has a text for every code, each different", () => {
-    const texts = Object.values(GUIDANCE_TEXT);
+  // A face of usable size cut by an edge is moved away from it; only a face too large is too close.
+  it.each([
+    ["the top edge", at(0.5, 0.15, 0.4), "down"],
+    ["the bottom edge, centre 78% down", at(0.5, 0.78, 0.5), "up"],
+    ["the left edge", at(0.05, 0.35, 0.3), "left"],
+    ["the right edge", at(0.95, 0.35, 0.3), "right"],
+    ["the right edge, centre inside the lines", { ...at(0.5, 0.35), x: 0.9 }, "right"],
+    ["the top edge, at the largest usable size", at(0.5, 0.3, 0.65), "down"],
+  ] as const)("a face cut by %s is off-centre, moving %s", (_case, face, move) => {
+    expect(faceRefusal([face])).toEqual({ code: "off-centre", move });
+  });
+
+  it.each([
+    ["cut by the bottom edge", at(0.5, 0.8, 0.7)],
+    ["filling the frame", at(0.5, 0.5, 0.9)],
+  ] as const)("a face too large and %s is too close", (_case, face) => {
+    expect(faceRefusal([face])).toEqual({ code: "too-close", move: null });
+  });
+
+  it("has a text for every code and every way to move, each different", () => {
+    const texts = [...Object.values(GUIDANCE_TEXT), ...Object.values(MOVE_TEXT)];
     expect(new Set(texts).size).toBe(texts.length);
+    expect(verdictText({ code: "off-centre", move: "up" })).toBe(MOVE_TEXT.up);
+    expect(verdictText({ code: "too-far", move: null })).toBe(GUIDANCE_TEXT["too-far"]);
+  });
+});
+
+describe("which candidates are faces", () => {
+  const { minScore, minPresence } = FACE_TRUST;
+  it.each([
+    ["a person", minScore, minPresence, true],
+    ["a weak detection the confirming stage trusts", minScore - 0.01, 1, false],
+    ["a cat's face the detector likes", 0.95, minPresence - 0.01, false],
+    ["a clear face", 0.99, 0.99, true],
+  ] as const)("%s (score %s, presence %s): %s", (_case, score, presence, kept) => {
+    expect(trustedFaces([at(0.5, 0.35, 0.4, { score, presence })])).toHaveLength(kept ? 1 : 0);
   });
 });
 
@@ -54,6 +107,6 @@ describe("what the shutter takes under require", () => {
     [[at(0.5, 0.5, 0.9)], "too-close"],
     [[at(0.2, 0.35)], "off-centre"],
   ] as const)("%j → %s", (faces, refusal) => {
-    expect(faceRefusal(faces)).toBe(refusal);
+    expect(faceRefusal(faces)?.code ?? null).toBe(refusal);
   });
 });

@@ -24,14 +24,57 @@ export const GUIDANCE_TEXT: Readonly<Record<GuidanceCode, string>> = {
   ok: "很好，请拍照",
 };
 
+/** Which way the person moves, as they see themselves in the mirrored preview. */
+export type Move = "left" | "right" | "up" | "down";
+
+/** The off-centre line's text for each way to move. */
+export const MOVE_TEXT: Readonly<Record<Move, string>> = {
+  left: "请向左移一点",
+  right: "请向右移一点",
+  up: "请向上移一点",
+  down: "请向下移一点",
+};
+
+/** One frame's (or the live line's) verdict: the code, and for `off-centre` which way to move. */
+export type Verdict = { readonly code: GuidanceCode; readonly move: Move | null };
+
+/** The text the person reads for a verdict. */
+export const verdictText = (verdict: Verdict): string =>
+  verdict.move ? MOVE_TEXT[verdict.move] : GUIDANCE_TEXT[verdict.code];
+
+/**
+ * Which candidates are faces: the detector runs permissively, and a
+ * candidate counts only when both its own score and the confirming stage's
+ * face-presence score clear their bars. Both were chosen on the evaluation
+ * set (README, "Faces"): the detector's score alone cannot tell a cat from
+ * a grey-haired person; the presence score can.
+ */
+export const FACE_TRUST = {
+  /** The detector's score */
+  minScore: 0.6,
+  /** The landmark network's face-presence score */
+  minPresence: 0.7,
+} as const;
+
+/** The candidates that are faces, most confident first. */
+export const trustedFaces = (
+  found: readonly Face[],
+  trust: { readonly minScore: number; readonly minPresence: number } = FACE_TRUST,
+): Face[] =>
+  found.filter((face) => face.score >= trust.minScore && face.presence >= trust.minPresence);
+
 /** A photo refused under `require`: why, or null when the detector could not look. */
 export class FaceRefused extends Error {
   override readonly name = "FaceRefused";
-  readonly code: GuidanceCode | null;
+  readonly verdict: Verdict | null;
 
-  constructor(code: GuidanceCode | null) {
-    super(code ? `No photo: ${code}` : "No photo: the face detector is unavailable");
-    this.code = code;
+  constructor(verdict: Verdict | null) {
+    super(verdict ? `No photo: ${verdict.code}` : "No photo: the face detector is unavailable");
+    this.verdict = verdict;
+  }
+
+  get code(): GuidanceCode | null {
+    return this.verdict?.code ?? null;
   }
 }
 
@@ -46,7 +89,7 @@ export const FACE_LINES = {
   centreDown: [0.15, 0.55],
   /** Under this share of the frame's height the face is too far */
   minHeight: 0.25,
-  /** Over this share (or cut by an edge) it is too close */
+  /** Over this share it is too close */
   maxHeight: 0.65,
   /** Under this mean luma (of 255) it is too dark */
   minLuma: 60,
@@ -57,37 +100,58 @@ export const FACE_LINES = {
 /**
  * Why the frame's faces are not one face, near enough and inside the face
  * frame, or null when they are: what the shutter checks under `require`.
+ * A face of usable size that an edge cuts, or whose centre is outside the
+ * lines, is off-centre, with the way to move; only a face too large is too close.
  */
-export function faceRefusal(faces: readonly Face[]): GuidanceCode | null {
-  if (faces.length === 0) return "no-face";
-  if (faces.length > 1) return "several-faces";
+export function faceRefusal(faces: readonly Face[]): Verdict | null {
+  if (faces.length === 0) return { code: "no-face", move: null };
+  if (faces.length > 1) return { code: "several-faces", move: null };
   const face = faces[0] as Face;
-  const cut = face.x < 0 || face.y < 0 || face.x + face.width > 1 || face.y + face.height > 1;
-  if (cut || face.height > FACE_LINES.maxHeight) return "too-close";
-  if (face.height < FACE_LINES.minHeight) return "too-far";
+  if (face.height > FACE_LINES.maxHeight) return { code: "too-close", move: null };
+  if (face.height < FACE_LINES.minHeight) return { code: "too-far", move: null };
+  const move = moveOf(face);
+  return move ? { code: "off-centre", move } : null;
+}
+
+/**
+ * Which way the face must go to be inside the lines and the frame, or null
+ * when it is. The preview is mirrored: a face left in the camera's frame is
+ * right on the screen, and the person moves to their left to centre it.
+ */
+function moveOf(face: Face): Move | null {
   const across = face.x + face.width / 2;
   const down = face.y + face.height / 2;
   const [left, right] = FACE_LINES.centreAcross;
   const [top, bottom] = FACE_LINES.centreDown;
-  if (across < left || across > right || down < top || down > bottom) return "off-centre";
-  return null;
+  // How far outside the lines (or past an edge) the face is, each way.
+  const outLeft = Math.max(left - across, -face.x);
+  const outRight = Math.max(across - right, face.x + face.width - 1);
+  const outTop = Math.max(top - down, -face.y);
+  const outBottom = Math.max(down - bottom, face.y + face.height - 1);
+  const worst = Math.max(outLeft, outRight, outTop, outBottom);
+  if (worst <= 0) return null;
+  if (worst === outLeft) return "left";
+  if (worst === outRight) return "right";
+  return worst === outTop ? "down" : "up";
 }
 
 /**
- * What the guidance line says for an analysed frame of `frame` pixels,
- * given the faces of the frame analysed before it (null for the first).
+ * What one analysed frame of `frame` pixels says, given the faces of the
+ * frame analysed before it (null for the first); faces are trusted ones.
  */
 export function guidanceFor(
   faces: readonly Face[],
   previous: readonly Face[] | null,
   frame: Size,
-): GuidanceCode {
+): Verdict {
   const refusal = faceRefusal(faces);
   if (refusal) return refusal;
   const face = faces[0] as Face;
-  if (face.luma < FACE_LINES.minLuma) return "too-dark";
-  if (previous?.length === 1 && moved(previous[0] as Face, face, frame)) return "hold-still";
-  return "ok";
+  if (face.luma < FACE_LINES.minLuma) return { code: "too-dark", move: null };
+  if (previous?.length === 1 && moved(previous[0] as Face, face, frame)) {
+    return { code: "hold-still", move: null };
+  }
+  return { code: "ok", move: null };
 }
 
 /** True when the box's centre moved more than the share of its width the lines allow. */

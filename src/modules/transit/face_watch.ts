@@ -1,13 +1,19 @@
-import type { Face, FaceDetection, FaceDetector, FaceSource } from "../../platform/faces/faces";
+import type { Face, FaceDetection, FaceDetector } from "../../platform/faces/faces";
 import { FacesUnavailable } from "../../platform/faces/faces";
 import { Store } from "../../platform/store";
 import {
   FaceRefused,
-  faceRefusal,
-  GUIDANCE_TEXT,
   type GuidanceCode,
-  guidanceFor,
+  type Move,
+  trustedFaces,
+  type Verdict,
+  verdictText,
 } from "./face_guidance";
+import { FaceTrack, photoVerdict } from "./face_track";
+import { lookAgain } from "./look_again";
+
+/** A photo's frame, drawn from the video at the press. */
+type PhotoFrame = HTMLCanvasElement | OffscreenCanvas;
 
 /** The shortest time from one analysed frame to the next: at most ten a second. */
 export const ANALYSIS_INTERVAL_MS = 100;
@@ -21,20 +27,23 @@ type FaceWatchDependencies = {
 /**
  * A page's face detector and the live guidance it gives: the owner of the
  * detector (loaded on the first `watch`, after the preview's first frame),
- * of the analysis loop and of its timer. Each analysed frame starts when the
+ * of the analysis loop and of its timer, and of the track of analysed
+ * frames the verdicts are drawn from. Each analysed frame starts when the
  * one before has ended, and a frame analysed for a preview that has since
  * gone is dropped.
  */
 export class FaceWatch extends Store {
   /** What the guidance line says; null until a frame is analysed, and while nothing is watched */
   guidance: GuidanceCode | null = null;
+  /** For `off-centre`, which way the person moves */
+  move: Move | null = null;
   /** True once the detector has failed or could not be loaded */
   unavailable = false;
 
   readonly #deps: FaceWatchDependencies;
   #detector: Promise<FaceDetector> | null = null;
   #video: HTMLVideoElement | null = null;
-  #previous: readonly Face[] | null = null;
+  readonly #track = new FaceTrack();
   #running = false;
   #timer: ReturnType<typeof setTimeout> | null = null;
   #wake: (() => void) | null = null;
@@ -49,7 +58,7 @@ export class FaceWatch extends Store {
   watch(video: HTMLVideoElement | null): void {
     if (this.#disposed || video === this.#video) return;
     this.#video = video;
-    this.#previous = null;
+    this.#track.clear();
     if (!video) this.#set(null);
     if (video && !this.#running && !this.unavailable) void this.#run();
   }
@@ -69,35 +78,55 @@ export class FaceWatch extends Store {
 
   /** The guidance line's text, in the page's language; null while there is none. */
   get guidanceText(): string | null {
-    return this.guidance ? GUIDANCE_TEXT[this.guidance] : null;
+    return this.guidance ? verdictText({ code: this.guidance, move: this.move }) : null;
   }
 
   /**
    * The faces of a photo's own frame under `require`: exactly one, near
-   * enough and inside the face frame; else it fails with a FaceRefused.
+   * enough and inside the face frame, and no second face in the live frames
+   * of the last half second; else it fails with a FaceRefused.
    */
-  async checkPhoto(frame: FaceSource): Promise<readonly Face[]> {
-    const found = await this.facesOf(frame);
-    const refusal = found === null ? null : faceRefusal(found);
-    if (found === null || refusal) throw new FaceRefused(refusal);
-    return found;
+  async checkPhoto(frame: PhotoFrame): Promise<readonly Face[]> {
+    const looked = await this.#look(frame);
+    if (looked === null) throw new FaceRefused(null);
+    if (looked.verdict) throw new FaceRefused(looked.verdict);
+    return looked.faces;
   }
 
   /** What the overlay says for a photo refused under `require`; null for any other failure. */
   refusalText(error: unknown, unavailable: string): string | null {
     if (!(error instanceof FaceRefused)) return null;
-    return error.code ? GUIDANCE_TEXT[error.code] : unavailable;
+    return error.verdict ? verdictText(error.verdict) : unavailable;
   }
 
   /**
    * The faces of a photo's own frame; null when the detector cannot look at
    * it (the host is told once).
    */
-  async facesOf(frame: FaceSource): Promise<readonly Face[] | null> {
+  async facesOf(frame: PhotoFrame): Promise<readonly Face[] | null> {
+    return (await this.#look(frame))?.faces ?? null;
+  }
+
+  /**
+   * A photo's frame judged beside the live track: its faces and its
+   * refusal. A frame with no face while the live line held one steady face
+   * is looked at again, round that face, before it is judged.
+   */
+  async #look(
+    frame: PhotoFrame,
+  ): Promise<{ faces: readonly Face[]; verdict: Verdict | null } | null> {
     if (this.unavailable) return null;
     try {
       const detector = await this.detector();
-      return await detector.detect(frame);
+      const now = performance.now();
+      let faces = trustedFaces(await detector.detect(frame));
+      let verdict = photoVerdict(faces, this.#track, now);
+      const steady = this.#track.steadyFace(now);
+      if (verdict === "look-again" && steady) {
+        faces = trustedFaces(await lookAgain(detector, frame, steady));
+        verdict = photoVerdict(faces, this.#track, now, true);
+      }
+      return { faces, verdict: verdict === "look-again" ? null : verdict };
     } catch (error) {
       this.#unavailable(error);
       return null;
@@ -125,12 +154,11 @@ export class FaceWatch extends Store {
       const detector = await this.detector();
       for (let video = this.#video; video && !this.#disposed; video = this.#video) {
         const started = performance.now();
-        const faces = await detector.detect(video);
+        const faces = trustedFaces(await detector.detect(video));
         // A frame of a preview that has gone meanwhile says nothing about the new one.
         if (this.#disposed || video !== this.#video) continue;
         const frame = { width: video.videoWidth, height: video.videoHeight };
-        this.#set(guidanceFor(faces, this.#previous, frame));
-        this.#previous = faces;
+        this.#set(this.#track.add(faces, performance.now(), frame));
         await this.#pause(ANALYSIS_INTERVAL_MS - (performance.now() - started));
       }
     } catch (error) {
@@ -156,6 +184,7 @@ export class FaceWatch extends Store {
     if (this.unavailable || this.#disposed) return;
     this.unavailable = true;
     this.guidance = null;
+    this.move = null;
     this.publish();
     const reason =
       error instanceof FacesUnavailable
@@ -164,9 +193,12 @@ export class FaceWatch extends Store {
     this.#deps.onUnavailable(reason);
   }
 
-  #set(guidance: GuidanceCode | null): void {
-    if (guidance === this.guidance) return;
-    this.guidance = guidance;
+  #set(verdict: Verdict | null): void {
+    const code = verdict?.code ?? null;
+    const move = verdict?.move ?? null;
+    if (code === this.guidance && move === this.move) return;
+    this.guidance = code;
+    this.move = move;
     this.publish();
   }
 }

@@ -24,7 +24,9 @@ const face = (change: Partial<Face> = {}): Face => ({
   width: 0.2,
   height: 0.34,
   score: 0.9,
+  presence: 1,
   luma: 130,
+  keyPoints: [],
   ...change,
 });
 const isVideo = (source: FaceSource) => source instanceof HTMLVideoElement;
@@ -65,17 +67,22 @@ describe("face guidance", () => {
     expect(guidance()?.textContent).toBe("未检测到人脸");
     expect(guidance()?.lang).toBe("zh-CN");
     expect(overlay.announcement).toEqual({ text: "未检测到人脸", lang: "zh-CN" });
-    for (const [found, code] of [
-      [[face({ x: 0.05 })], "off-centre"],
-      [[face(), face({ x: 0.1 })], "several-faces"],
-      [[face({ luma: 40 })], "too-dark"],
-      [[face()], "ok"],
+    for (const [found, code, text] of [
+      [[face({ x: 0.05 })], "off-centre", "请向左移一点"],
+      [[face({ luma: 40 })], "too-dark", "光线太暗，请到明亮的地方"],
+      [[face()], "ok", "很好，请拍照"],
+      // Last: a second face, once seen, holds the line for half a second.
+      [[face(), face({ x: 0.1 })], "several-faces", "请确保画面中只有一张人脸"],
     ] as const) {
       detection.find = () => found;
+      // One analysed frame is not enough to change the line; a second one in agreement is.
+      await page.advance(ANALYSIS_INTERVAL_MS);
+      expect(guidance()?.dataset.guidance).not.toBe(code);
       await page.advance(ANALYSIS_INTERVAL_MS);
       expect(guidance()?.dataset.guidance).toBe(code);
+      expect(guidance()?.textContent).toBe(text);
     }
-    expect(overlay.announcement?.text).toBe("很好，请拍照");
+    expect(overlay.announcement?.text).toBe("请确保画面中只有一张人脸");
     // The tip stays as it was, and nothing took focus.
     expect(page.page()?.textContent).toContain("请将人脸至于框内");
     expect(document.activeElement).toBe(document.body);
@@ -153,8 +160,9 @@ describe("the photo's faces", () => {
     { photo: [], code: "no-face", text: "未检测到人脸" },
     { photo: [face(), face({ x: 0.1 })], code: "several-faces", text: "请确保画面中只有一张人脸" },
     { photo: [face({ height: 0.2, width: 0.12 })], code: "too-far", text: "请靠近一点" },
-    { photo: [face({ y: 0.5, height: 0.6 })], code: "too-close", text: "请离远一点" },
-    { photo: [face({ x: 0.02 })], code: "off-centre", text: "请将人脸移到框的中央" },
+    { photo: [face({ y: 0.2, height: 0.7 })], code: "too-close", text: "请离远一点" },
+    { photo: [face({ y: 0.5, height: 0.6 })], code: "off-centre", text: "请向上移一点" },
+    { photo: [face({ x: 0.02 })], code: "off-centre", text: "请向左移一点" },
   ])(
     "under require stores nothing and stays for a photo with $code in it",
     async ({ photo, text }) => {

@@ -431,7 +431,13 @@ class _TakeFacePageState extends Store {
     const guidance = this.#faces?.guidance;
     if (!guidance) return null;
     return (
-      <p data-text="guidance" data-guidance={guidance} lang={CHINESE} className={styles.guidance}>
+      <p
+        data-text="guidance"
+        data-guidance={guidance}
+        data-move={this.#faces?.move ?? undefined}
+        lang={CHINESE}
+        className={styles.guidance}
+      >
         {this.#faces?.guidanceText}
       </p>
     );

@@ -3,16 +3,18 @@
  * 256 input, 512 on a 16 × 16 grid (2 per cell) and 384 on an 8 × 8 grid (6
  * per cell). For each anchor the network gives a score logit and a box
  * (centre offset, width and height, in input pixels) followed by six key
- * points, which are not used.
+ * points (eyes, nose tip, mouth, ears), offsets from the anchor in input pixels.
  */
 export const INPUT_SIZE = 256;
 const VALUES_PER_ANCHOR = 16;
 /**
- * Below this a box is not a face. On the fixtures a cat's face scores up to
- * 0.79 and people's faces 0.92 and more (0.88 in a dark room): a photo of a
- * pet must not pass for a person's.
+ * Below this a box is not even a candidate. The detector is run
+ * permissively: which candidates are faces is decided after it, with the
+ * confirming stage's score beside the detector's (see the face verdict).
  */
-export const MIN_SCORE = 0.85;
+export const CANDIDATE_SCORE = 0.5;
+/** The key points each box carries, in this order. */
+export const KEY_POINTS = ["rightEye", "leftEye", "nose", "mouth", "rightEar", "leftEar"] as const;
 /** Boxes overlapping more than this are one face. */
 const SAME_FACE_IOU = 0.3;
 
@@ -38,13 +40,14 @@ const ANCHOR_CENTRES: Float32Array = (() => {
   return centres;
 })();
 
-/** A box as fractions of the input, with its score. */
+/** A box as fractions of the input, with its score and key points (x, y pairs, fractions too). */
 export type ScoredBox = {
   readonly x: number;
   readonly y: number;
   readonly width: number;
   readonly height: number;
   readonly score: number;
+  readonly keyPoints: readonly number[];
 };
 
 /**
@@ -60,14 +63,21 @@ export function decodeFaces(scores: Float32Array, boxes: Float32Array): ScoredBo
   const candidates: ScoredBox[] = [];
   for (let i = 0; i < anchors; i++) {
     const score = sigmoid(scores[i] as number);
-    if (score < MIN_SCORE) continue;
+    if (score < CANDIDATE_SCORE) continue;
     const at = i * VALUES_PER_ANCHOR;
     const width = (boxes[at + 2] as number) / INPUT_SIZE;
     const height = (boxes[at + 3] as number) / INPUT_SIZE;
     if (!(width > 0 && height > 0)) continue;
     const cx = (boxes[at] as number) / INPUT_SIZE + (ANCHOR_CENTRES[i * 2] as number);
     const cy = (boxes[at + 1] as number) / INPUT_SIZE + (ANCHOR_CENTRES[i * 2 + 1] as number);
-    candidates.push({ x: cx - width / 2, y: cy - height / 2, width, height, score });
+    const ax = ANCHOR_CENTRES[i * 2] as number;
+    const ay = ANCHOR_CENTRES[i * 2 + 1] as number;
+    const keyPoints: number[] = [];
+    for (let k = 0; k < KEY_POINTS.length; k++) {
+      keyPoints.push((boxes[at + 4 + k * 2] as number) / INPUT_SIZE + ax);
+      keyPoints.push((boxes[at + 5 + k * 2] as number) / INPUT_SIZE + ay);
+    }
+    candidates.push({ x: cx - width / 2, y: cy - height / 2, width, height, score, keyPoints });
   }
   return mergeOverlapping(candidates);
 }
@@ -89,6 +99,7 @@ export function mergeOverlapping(candidates: readonly ScoredBox[]): ScoredBox[] 
       width: mean((b) => b.width),
       height: mean((b) => b.height),
       score: best.score,
+      keyPoints: best.keyPoints.map((_, k) => mean((b) => b.keyPoints[k] as number)),
     });
   }
   return faces;

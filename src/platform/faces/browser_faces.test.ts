@@ -1,10 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import astronautUrl from "../../../e2e/faces/astronaut.jpg?url";
 import chelseaUrl from "../../../e2e/faces/chelsea.jpg?url";
 import coffeeUrl from "../../../e2e/faces/coffee.jpg?url";
 import { BrowserFaceDetection } from "./browser_faces";
 import { type FaceDetector, FacesUnavailable } from "./faces";
 import { loadWorkerDetector } from "./worker_detector";
+import { trustedFaces } from "../../modules/transit/face_guidance";
 
 /** An image drawn on a canvas of `width` × `height` at `at` (fractions), `scale` × its size. */
 async function scene(
@@ -46,8 +47,9 @@ describe("the browser's face detector", () => {
     { name: "a coffee cup", url: coffeeUrl, faces: 0 },
     { name: "a cat", url: chelseaUrl, faces: 0 },
   ])("finds $faces face(s) in $name", async ({ url, faces }) => {
+    // The detector gives candidates; the faces are those the confirming stage trusts.
     const found = await detector.detect(await scene(url, { width: 720, height: 540 }));
-    expect(found).toHaveLength(faces);
+    expect(trustedFaces(found)).toHaveLength(faces);
   });
 
   it("gives the box in fractions of the frame, with the face's luma", async () => {
@@ -95,11 +97,54 @@ describe("the browser's face detector", () => {
     const own = await loadWorkerDetector(engine);
     try {
       const found = await own.detect(await scene(astronautUrl, { width: 640, height: 480 }));
-      expect(found.map((f) => f.score > 0.85)).toEqual([true]);
+      expect(trustedFaces(found)).toHaveLength(1);
     } finally {
       own.dispose();
     }
   });
+
+  it("gives each candidate the confirming stage's score: high for a person, low for a cat", async () => {
+    const [person] = await detector.detect(await scene(astronautUrl, { width: 720, height: 540 }));
+    const cat = await detector.detect(await scene(chelseaUrl, { width: 720, height: 540 }));
+    expect(person?.presence).toBeGreaterThan(0.9);
+    expect(person?.keyPoints).toHaveLength(6);
+    // The eyes: the person's right eye is on the left of the unmirrored frame.
+    expect(person?.keyPoints[0]?.x).toBeLessThan(person?.keyPoints[1]?.x ?? 0);
+    for (const candidate of cat) expect(candidate.presence).toBeLessThan(0.3);
+  });
+
+  // The worker's failure is synthesized: a detection request it cannot draw makes it reply
+  // "failed", as a worker whose network broke would.
+  it("replaces a worker that failed once, and fails for good the second time", async () => {
+    const post = Worker.prototype.postMessage as (
+      message: unknown,
+      transfer?: Transferable[],
+    ) => void;
+    let broken = 0;
+    const spy = vi.spyOn(Worker.prototype, "postMessage").mockImplementation(function (
+      this: Worker,
+      message: unknown,
+      transfer?: unknown,
+    ) {
+      const request = message as { type?: string };
+      if (request.type === "detect" && broken > 0) {
+        broken--;
+        return post.call(this, { ...request, frame: { kind: "broken" } }, []);
+      }
+      return post.call(this, message, transfer as Transferable[]);
+    });
+    const own = await loadWorkerDetector(window);
+    try {
+      broken = 1;
+      const found = await own.detect(await scene(astronautUrl, { width: 640, height: 480 }));
+      expect(trustedFaces(found)).toHaveLength(1);
+      broken = 2;
+      await expect(own.detect(await scene(astronautUrl))).rejects.toBeInstanceOf(FacesUnavailable);
+    } finally {
+      spy.mockRestore();
+      own.dispose();
+    }
+  }, 30_000);
 
   it("fails every detection once disposed", async () => {
     const own = await new BrowserFaceDetection(window).load();

@@ -5,16 +5,25 @@
 import { setWasmPaths } from "@tensorflow/tfjs-backend-wasm";
 import { type GraphModel, loadGraphModel } from "@tensorflow/tfjs-converter";
 import { env, type io, setBackend, type Tensor, tensor4d } from "@tensorflow/tfjs-core";
-import { decodeFaces, INPUT_SIZE } from "./blazeface";
+import { decodeFaces, INPUT_SIZE, type ScoredBox } from "./blazeface";
+import { cropBoxOf, cropRgb } from "./face_crop";
 import type { Face } from "./faces";
 
 /** Where the worker finds its files: URLs the module's build gave them. */
 export type DetectorFiles = {
   readonly model: string;
   readonly weights: string;
+  /** The landmark network, whose face-presence output confirms each candidate */
+  readonly mesh: string;
+  readonly meshWeights: string;
   readonly wasm: string;
   readonly wasmSimd: string;
 };
+
+/** The landmark network's input side, in pixels. */
+const MESH_SIZE = 192;
+/** The candidates confirmed per frame, most confident first: more are not faces anyone holds up. */
+const MAX_CANDIDATES = 4;
 
 /** A frame for the network: the frame scaled into the input's top-left corner, `width` × `height`. */
 export type FramePixels =
@@ -40,7 +49,11 @@ export type WorkerReply =
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const OUTPUTS = ["Identity:0", "Identity_1:0", "Identity_2:0", "Identity_3:0"];
+/** The landmark network's face-presence output */
+const PRESENCE_OUTPUT = "Identity_1:0";
 let model: GraphModel | null = null;
+let mesh: GraphModel | null = null;
+const meshInput = new Float32Array(MESH_SIZE * MESH_SIZE * 3);
 let canvas: OffscreenCanvasRenderingContext2D | null = null;
 
 const reply = (message: WorkerReply) => scope.postMessage(message);
@@ -72,25 +85,45 @@ async function load(files: DetectorFiles): Promise<string> {
     "tfjs-backend-wasm-simd.wasm": files.wasmSimd,
     "tfjs-backend-wasm-threaded-simd.wasm": files.wasmSimd,
   });
-  const [json, weights] = await Promise.all([fetchOk(files.model), fetchOk(files.weights)]);
+  const [detector, landmarks] = await Promise.all([
+    fetchModel(files.model, files.weights),
+    fetchModel(files.mesh, files.meshWeights),
+  ]);
+  if (!(await setBackend("wasm"))) throw new Error("The WebAssembly backend did not start");
+  model = await loadGraphModel({ load: async () => detector });
+  mesh = await loadGraphModel({ load: async () => landmarks });
+  // The first run compiles the graphs' kernels: done now, not on the first frame.
+  detect({ kind: "pixels", rgba: new Uint8ClampedArray(INPUT_SIZE * INPUT_SIZE * 4) }, 1, 1);
+  presenceOf(
+    new Uint8ClampedArray(INPUT_SIZE * INPUT_SIZE * 4),
+    {
+      x: 0.25,
+      y: 0.25,
+      width: 0.5,
+      height: 0.5,
+      score: 1,
+      keyPoints: [0.4, 0.4, 0.6, 0.4, 0.5, 0.5, 0.5, 0.6, 0.3, 0.45, 0.7, 0.45],
+    },
+    INPUT_SIZE,
+    INPUT_SIZE,
+  );
+  return env().getBool("WASM_HAS_SIMD_SUPPORT") ? "wasm-simd" : "wasm";
+}
+
+/** A graph model's artifacts: its topology and its weights, fetched together. */
+async function fetchModel(topology: string, weights: string): Promise<io.ModelArtifacts> {
+  const [json, bin] = await Promise.all([fetchOk(topology), fetchOk(weights)]);
   const artifacts = (await json.json()) as {
     modelTopology: object;
     format: string;
     weightsManifest: { weights: io.WeightsManifestEntry[] }[];
   };
-  const weightData = await weights.arrayBuffer();
-  if (!(await setBackend("wasm"))) throw new Error("The WebAssembly backend did not start");
-  model = await loadGraphModel({
-    load: async () => ({
-      modelTopology: artifacts.modelTopology,
-      format: artifacts.format,
-      weightSpecs: artifacts.weightsManifest.flatMap((group) => group.weights),
-      weightData,
-    }),
-  });
-  // The first run compiles the graph's kernels: done now, not on the first frame.
-  detect({ kind: "pixels", rgba: new Uint8ClampedArray(INPUT_SIZE * INPUT_SIZE * 4) }, 1, 1);
-  return env().getBool("WASM_HAS_SIMD_SUPPORT") ? "wasm-simd" : "wasm";
+  return {
+    modelTopology: artifacts.modelTopology,
+    format: artifacts.format,
+    weightSpecs: artifacts.weightsManifest.flatMap((group) => group.weights),
+    weightData: await bin.arrayBuffer(),
+  };
 }
 
 async function fetchOk(url: string): Promise<Response> {
@@ -137,17 +170,49 @@ function detect(frame: FramePixels, width: number, height: number): Face[] {
     const boxes = concat(boxes16, boxes32);
     const sx = INPUT_SIZE / width;
     const sy = INPUT_SIZE / height;
-    return decodeFaces(scores, boxes).map((box) => ({
-      x: box.x * sx,
-      y: box.y * sy,
-      width: box.width * sx,
-      height: box.height * sy,
-      score: box.score,
-      luma: meanLuma(rgba, box, width, height),
-    }));
+    return decodeFaces(scores, boxes)
+      .slice(0, MAX_CANDIDATES)
+      .map((box) => ({
+        x: box.x * sx,
+        y: box.y * sy,
+        width: box.width * sx,
+        height: box.height * sy,
+        score: box.score,
+        presence: presenceOf(rgba, box, width, height),
+        luma: meanLuma(rgba, box, width, height),
+        keyPoints: Array.from({ length: box.keyPoints.length / 2 }, (_, k) => ({
+          x: (box.keyPoints[k * 2] as number) * sx,
+          y: (box.keyPoints[k * 2 + 1] as number) * sy,
+        })),
+      }));
   } finally {
     tensor.dispose();
     for (const output of outputs) output.dispose();
+  }
+}
+
+/**
+ * The confirming stage: the landmark network's face-presence score for the
+ * candidate's crop of the input, turned upright by its eyes.
+ */
+function presenceOf(
+  rgba: Uint8ClampedArray,
+  box: ScoredBox,
+  width: number,
+  height: number,
+): number {
+  if (!mesh) throw new Error("The landmark network is not loaded");
+  const [rx = 0, ry = 0, lx = 0, ly = 0] = box.keyPoints;
+  const crop = cropBoxOf(box, [rx, ry, lx, ly], INPUT_SIZE, INPUT_SIZE);
+  cropRgb(rgba, INPUT_SIZE, width, height, crop, MESH_SIZE, meshInput);
+  const input = tensor4d(meshInput, [1, MESH_SIZE, MESH_SIZE, 3]);
+  let output: Tensor | null = null;
+  try {
+    output = mesh.execute(input, PRESENCE_OUTPUT) as Tensor;
+    return (output.dataSync() as Float32Array)[0] ?? 0;
+  } finally {
+    input.dispose();
+    output?.dispose();
   }
 }
 

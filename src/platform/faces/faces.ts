@@ -10,9 +10,18 @@ export type Face = {
   readonly height: number;
   /** The detector's confidence, 0 to 1 */
   readonly score: number;
+  /**
+   * The confirming stage's confidence that the box holds a human face (the
+   * landmark network's face-presence output, 0 to 1), looked at on its own crop
+   */
+  readonly presence: number;
   /** Mean luma (0 to 255) of the frame inside the box */
   readonly luma: number;
+  /** The six key points (eyes, nose tip, mouth, ears: right then left), fractions of the frame */
+  readonly keyPoints: readonly FacePoint[];
 };
+
+export type FacePoint = { readonly x: number; readonly y: number };
 
 /** What a detector looks at: the live preview, or the frame drawn for a photo. */
 export type FaceSource = HTMLVideoElement | HTMLCanvasElement | OffscreenCanvas;

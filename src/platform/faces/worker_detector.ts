@@ -2,19 +2,35 @@ import wasmUrl from "@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm.wasm?u
 import wasmSimdUrl from "@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm-simd.wasm?url";
 import weightsUrl from "velmora-face-model/blazeface.bin?url";
 import modelUrl from "velmora-face-model/blazeface.json?url";
+import meshWeightsUrl from "velmora-face-model/facemesh.bin?url";
+import meshUrl from "velmora-face-model/facemesh.json?url";
 import { INPUT_SIZE } from "./blazeface";
 import type { DetectorFiles, FramePixels, WorkerReply, WorkerRequest } from "./face_worker";
 import { type Face, type FaceDetector, type FaceSource, FacesUnavailable } from "./faces";
 
 /** How long the worker may take to fetch, compile and warm up the detector. */
 export const LOAD_TIMEOUT_MS = 20_000;
-/** How long one detection may take before the detector counts as failed. */
+/**
+ * How long one detection may take, in time the page is visible, before its
+ * worker counts as hung: a hidden page's worker may be paused by the system.
+ */
 export const DETECT_TIMEOUT_MS = 5_000;
+/** A worker that died or hung is replaced this many times before the detector fails. */
+export const WORKER_REPLACEMENTS = 1;
 
-/** Starts the detector's worker and loads the network in it; fails with a FacesUnavailable. */
+/**
+ * Starts the detector's worker and loads the network in it; fails with a
+ * FacesUnavailable. A worker that dies or hangs later is replaced once, and
+ * the detection it failed is tried again on the new one.
+ */
 export async function loadWorkerDetector(
   window: Window & typeof globalThis,
 ): Promise<FaceDetector> {
+  return new ReplacingDetector(window, await loadOneWorker(window));
+}
+
+/** One worker with the network loaded in it. */
+async function loadOneWorker(window: Window & typeof globalThis): Promise<WorkerFaceDetector> {
   const files = detectorFiles();
   let worker: Worker;
   try {
@@ -37,14 +53,75 @@ const absolute = (url: string) => new URL(url, document.baseURI).href;
 export const detectorFiles = (): DetectorFiles => ({
   model: absolute(modelUrl),
   weights: absolute(weightsUrl),
+  mesh: absolute(meshUrl),
+  meshWeights: absolute(meshWeightsUrl),
   wasm: absolute(wasmUrl),
   wasmSimd: absolute(wasmSimdUrl),
 });
 
+/**
+ * The detector the page holds: one worker at a time. When a detection fails
+ * because its worker died, hung or failed, the worker is replaced (up to
+ * `WORKER_REPLACEMENTS` times) and the detection tried once more on the new
+ * one; a disposed detector is never brought back.
+ */
+class ReplacingDetector implements FaceDetector {
+  readonly #window: Window & typeof globalThis;
+  #current: Promise<WorkerFaceDetector>;
+  #replacements = 0;
+  #disposed = false;
+
+  constructor(window: Window & typeof globalThis, first: WorkerFaceDetector) {
+    this.#window = window;
+    this.#current = Promise.resolve(first);
+  }
+
+  async detect(source: FaceSource): Promise<readonly Face[]> {
+    const worker = await this.#current;
+    try {
+      return await worker.detect(source);
+    } catch (error) {
+      if (!this.#replaceable(error)) throw error;
+      return (await this.#replace(worker)).detect(source);
+    }
+  }
+
+  dispose(): void {
+    this.#disposed = true;
+    this.#current.then(
+      (worker) => worker.dispose(),
+      () => {},
+    );
+  }
+
+  #replaceable(error: unknown): boolean {
+    return (
+      !this.#disposed &&
+      error instanceof FacesUnavailable &&
+      error.reason !== "disposed" &&
+      this.#replacements < WORKER_REPLACEMENTS
+    );
+  }
+
+  /** The new worker, once: detections that failed together share it. */
+  #replace(failed: WorkerFaceDetector): Promise<WorkerFaceDetector> {
+    return this.#current.then((current) => {
+      if (current !== failed) return current;
+      this.#replacements++;
+      failed.dispose();
+      this.#current = loadOneWorker(this.#window).then((worker) => {
+        if (this.#disposed) worker.dispose();
+        return worker;
+      });
+      return this.#current;
+    });
+  }
+}
+
 type Pending = {
   resolve(faces: readonly Face[]): void;
   reject(error: FacesUnavailable): void;
-  /** When it was asked for, on the performance clock */
+  /** When it was asked for, on the visible clock */
   readonly asked: number;
 };
 
@@ -62,10 +139,24 @@ class WorkerFaceDetector implements FaceDetector {
   /** One timer for every detection in flight, not one each: it checks the oldest */
   #watchdog: number | null = null;
   #onLoadFailed: ((error: FacesUnavailable) => void) | null = null;
+  /** Time the page spent hidden, and since when it is hidden now (null while visible) */
+  #hiddenTotal = 0;
+  #hiddenSince: number | null = null;
+  readonly #onVisibility = () => {
+    const now = performance.now();
+    if (this.#window.document.hidden) this.#hiddenSince ??= now;
+    else if (this.#hiddenSince !== null) {
+      this.#hiddenTotal += now - this.#hiddenSince;
+      this.#hiddenSince = null;
+    }
+  };
 
   constructor(worker: Worker, window: Window & typeof globalThis) {
     this.#worker = worker;
     this.#window = window;
+    this.#onVisibility();
+    // Removed by name, not by a signal: WebView 89 ignores addEventListener's signal.
+    window.document.addEventListener("visibilitychange", this.#onVisibility);
     worker.onmessage = ({ data }: MessageEvent<WorkerReply>) => this.#receive(data);
     worker.onerror = (event) => {
       event.preventDefault();
@@ -115,7 +206,7 @@ class WorkerFaceDetector implements FaceDetector {
     }
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {
-      this.#pending.set(id, { resolve, reject, asked: performance.now() });
+      this.#pending.set(id, { resolve, reject, asked: this.#visibleNow() });
       this.#watch();
       const transfer: Transferable[] =
         frame.kind === "frame"
@@ -127,17 +218,30 @@ class WorkerFaceDetector implements FaceDetector {
     });
   }
 
-  /** Fails the detector once a detection has waited longer than it may. */
+  /** The performance clock less the time the page was hidden: what the watchdog counts. */
+  #visibleNow(): number {
+    const now = performance.now();
+    const hiddenNow = this.#hiddenSince === null ? 0 : now - this.#hiddenSince;
+    return now - this.#hiddenTotal - hiddenNow;
+  }
+
+  /**
+   * Fails the detector once a detection has waited longer than it may in
+   * visible time; a detection in flight while the page is hidden is not a hang.
+   */
   #watch(): void {
     if (this.#watchdog !== null || this.#failure) return;
     const oldest = Math.min(...[...this.#pending.values()].map((p) => p.asked));
     if (!Number.isFinite(oldest)) return;
-    const left = oldest + DETECT_TIMEOUT_MS - performance.now();
+    // While hidden, the visible clock stands: looked at again a whole timeout later.
+    const left = this.#window.document.hidden
+      ? DETECT_TIMEOUT_MS
+      : oldest + DETECT_TIMEOUT_MS - this.#visibleNow();
     this.#watchdog = this.#window.setTimeout(
       () => {
         this.#watchdog = null;
         const late = [...this.#pending.values()].some(
-          (p) => performance.now() - p.asked >= DETECT_TIMEOUT_MS,
+          (p) => this.#visibleNow() - p.asked >= DETECT_TIMEOUT_MS,
         );
         if (late) {
           this.#fail(
@@ -232,6 +336,7 @@ class WorkerFaceDetector implements FaceDetector {
     if (this.#failure) return;
     this.#failure = error;
     this.#worker.terminate();
+    this.#window.document.removeEventListener("visibilitychange", this.#onVisibility);
     if (this.#watchdog !== null) this.#window.clearTimeout(this.#watchdog);
     this.#watchdog = null;
     this.#onLoadFailed?.(error);

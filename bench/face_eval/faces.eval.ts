@@ -1,0 +1,22 @@
+// npm run faces:eval: the whole evaluation set through the module's own
+// detector (its worker, unchanged) and verdict code, in Debian's Chromium.
+// Prints the report that the README's face figures are copied from, and
+// keeps what the detector gave in bench/.face-eval/ for a second look.
+import { it } from "vitest";
+import { commands } from "vitest/browser";
+import { report, runScene, type SceneRun } from "../../e2e/faces/eval_measure";
+import { evalScenes } from "../../e2e/faces/eval_set";
+import { loadWorkerDetector } from "../../src/platform/faces/worker_detector";
+
+it("measures the face verdicts on the evaluation set", async () => {
+  const detector = await loadWorkerDetector(window);
+  try {
+    const runs: SceneRun[] = [];
+    for (const scene of evalScenes()) runs.push(await runScene(detector, scene));
+    console.log(report(runs));
+    // Paths are the project root's.
+    await commands.writeFile("bench/.face-eval/runs.json", JSON.stringify(runs));
+  } finally {
+    detector.dispose();
+  }
+});

@@ -1,0 +1,331 @@
+// Runs the evaluation set through the module's own detector and verdict
+// code, and reports the rates the thresholds are chosen by. The benchmark
+// (npm run faces:eval) runs the whole set; a test runs a sample of it.
+import type { Face, FaceDetector } from "../../src/platform/faces/faces";
+import {
+  FACE_LINES,
+  FACE_TRUST,
+  faceRefusal,
+  type GuidanceCode,
+  trustedFaces,
+} from "../../src/modules/transit/face_guidance";
+import { FaceTrack, photoVerdict } from "../../src/modules/transit/face_track";
+import { lookAgain } from "../../src/modules/transit/look_again";
+import { composeFrame, EVAL_FRAME, type EvalScene, truthBox } from "./eval_set";
+
+type Trust = { readonly minScore: number; readonly minPresence: number };
+
+/** What the detector gave for each frame of a scene, and the scene's truth. */
+export type SceneRun = {
+  readonly scene: EvalScene;
+  /** Per frame, every candidate the detector gave */
+  readonly frames: readonly (readonly Face[])[];
+  /** The photo frame looked at again (round the live face), where the verdict asked for it */
+  readonly lookedAgain: readonly Face[] | null;
+  /** What the live line should say, and whether `require` should take the photo */
+  readonly expected: GuidanceCode;
+  /**
+   * Every label a scene on a line may fairly get: the truth box's, and
+   * that of the box moved by 3% of the frame or sized ±15% (on the set's
+   * sharp faces the detector's box is 0.83 to 1.05 of the truth's height,
+   * its centre within 0.07 face heights); one label off the lines.
+   */
+  readonly fair: readonly GuidanceCode[];
+  readonly accepted: boolean;
+};
+
+/** The analysed frames come this far apart, as the page's loop has them. */
+const FRAME_MS = 100;
+
+const box = (f: { x: number; y: number; width: number; height: number }) => f;
+function iou(a: ReturnType<typeof box>, b: ReturnType<typeof box>): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  if (w <= 0 || h <= 0) return 0;
+  return (w * h) / (a.width * a.height + b.width * b.height - w * h);
+}
+
+/** Mean luma of the frame inside a box, measured on the composed frame (the truth, not the detector). */
+function lumaIn(frame: HTMLCanvasElement, b: ReturnType<typeof box>): number {
+  const x = Math.max(0, Math.floor(b.x * frame.width));
+  const y = Math.max(0, Math.floor(b.y * frame.height));
+  const w = Math.min(frame.width, Math.ceil((b.x + b.width) * frame.width)) - x;
+  const h = Math.min(frame.height, Math.ceil((b.y + b.height) * frame.height)) - y;
+  if (w <= 0 || h <= 0) return 0;
+  const { data } = (frame.getContext("2d") as CanvasRenderingContext2D).getImageData(x, y, w, h);
+  let sum = 0;
+  for (let p = 0; p < data.length; p += 4) {
+    sum +=
+      0.299 * (data[p] as number) +
+      0.587 * (data[p + 1] as number) +
+      0.114 * (data[p + 2] as number);
+  }
+  return sum / (w * h);
+}
+
+/** The truth box as a face, for the lines' own rule. */
+const truthFace = (scene: EvalScene, index: number, luma: number): Face => ({
+  ...truthBox(scene.faces[0] as EvalScene["faces"][number], index, scene.sway),
+  score: 1,
+  presence: 1,
+  luma,
+  keyPoints: [],
+});
+
+export async function runScene(detector: FaceDetector, scene: EvalScene): Promise<SceneRun> {
+  const frames: Face[][] = [];
+  let photo: HTMLCanvasElement | null = null;
+  let luma = 0;
+  for (let index = 0; index < scene.frames; index++) {
+    const frame = await composeFrame(scene, index);
+    frames.push([...(await detector.detect(frame))]);
+    if (index === scene.frames - 1) photo = frame;
+    if (index === scene.frames - 2 && scene.faces.length === 1) {
+      luma = lumaIn(
+        frame,
+        truthBox(scene.faces[0] as EvalScene["faces"][number], index, scene.sway),
+      );
+    }
+  }
+  // The photo is the last frame; the live line is drawn from the frames before it.
+  const { track, now } = liveTrack(frames, FACE_TRUST);
+  const photoFaces = trustedFaces(frames.at(-1) ?? []);
+  let lookedAgain: Face[] | null = null;
+  const around = track.steadyFace(now);
+  if (photo && around && photoVerdict(photoFaces, track, now) === "look-again") {
+    lookedAgain = [...(await lookAgain(detector, photo, around))];
+  }
+  let expected: GuidanceCode = "no-face";
+  let accepted = false;
+  let fair: GuidanceCode[] = [];
+  if (scene.kind === "two") expected = "several-faces";
+  if (scene.kind === "one") {
+    const truth = truthFace(scene, scene.frames - 2, luma);
+    const label = (face: Face) =>
+      faceRefusal([face])?.code ??
+      (luma < FACE_LINES.minLuma ? "too-dark" : scene.sway ? "hold-still" : "ok");
+    accepted = faceRefusal([truth]) === null;
+    expected = label(truth);
+    fair = [-0.03, 0, 0.03].flatMap((dx) =>
+      [-0.03, 0, 0.03].flatMap((dy) =>
+        [0.85, 1, 1.15].map((k) =>
+          label({
+            ...truth,
+            x: truth.x + dx + (truth.width * (1 - k)) / 2,
+            y: truth.y + dy + (truth.height * (1 - k)) / 2,
+            width: truth.width * k,
+            height: truth.height * k,
+          }),
+        ),
+      ),
+    );
+  }
+  return {
+    scene,
+    frames,
+    lookedAgain,
+    expected,
+    fair: [...new Set([expected, ...fair])],
+    accepted,
+  };
+}
+
+function liveTrack(frames: readonly (readonly Face[])[], trust: Trust) {
+  const track = new FaceTrack();
+  frames.slice(0, -1).forEach((found, index) => {
+    track.add(trustedFaces(found, trust), index * FRAME_MS, EVAL_FRAME);
+  });
+  return { track, now: (frames.length - 1) * FRAME_MS };
+}
+
+/** A scene's outcome under one choice of thresholds. */
+export type Outcome = {
+  readonly run: SceneRun;
+  /** Per frame: the one true face found (one-face scenes), faces counted */
+  readonly found: readonly boolean[];
+  readonly counts: readonly number[];
+  readonly live: GuidanceCode | "none";
+  /** `require` takes the photo */
+  readonly taken: boolean;
+};
+
+export function outcomeOf(run: SceneRun, trust: Trust = FACE_TRUST): Outcome {
+  const { scene, frames } = run;
+  const trusted = frames.map((found) => trustedFaces(found, trust));
+  const found = trusted.map((faces, index) =>
+    scene.kind === "one"
+      ? faces.some(
+          (face) =>
+            iou(face, truthBox(scene.faces[0] as EvalScene["faces"][number], index, scene.sway)) >
+            0.3,
+        )
+      : false,
+  );
+  const { track, now } = liveTrack(frames, trust);
+  let verdict = photoVerdict(trusted.at(-1) ?? [], track, now);
+  if (verdict === "look-again") {
+    verdict = photoVerdict(trustedFaces(run.lookedAgain ?? [], trust), track, now, true);
+  }
+  return {
+    run,
+    found,
+    counts: trusted.map((faces) => faces.length),
+    live: track.shown?.code ?? "none",
+    taken: verdict === null,
+  };
+}
+
+const APART = /tiny source|motion blur|dark/;
+
+/** The live line gave the scene's label, or for a scene on a line one of its fair labels. */
+const fairly = (o: Outcome) => o.run.fair.includes(o.live as GuidanceCode);
+
+const pct = (n: number, of: number) => (of === 0 ? "–" : `${((100 * n) / of).toFixed(1)}%`);
+
+/** The figures the targets are judged by. */
+export function figures(outcomes: readonly Outcome[]) {
+  const ofKind = (kind: string) => outcomes.filter((o) => o.run.scene.kind === kind);
+  const main = ofKind("one").filter((o) => /^sharp (25|40|55)/.test(o.run.scene.row));
+  const mainFrames = main.flatMap((o) => o.found);
+  // Scenes on a line (a refusal among their fair labels) are judged by the live line only.
+  const mainOk = main.filter((o) => o.run.accepted && o.run.fair.length === 1);
+  const sharpTwo = ofKind("two").filter((o) => o.run.scene.row.startsWith("two sharp"));
+  const twoFrames = sharpTwo.flatMap((o) => o.counts);
+  const allTwo = ofKind("two");
+  const other = outcomes.filter(
+    (o) => o.run.scene.kind === "non-human" || o.run.scene.kind === "empty",
+  );
+  const onLine = outcomes.filter((o) => o.run.fair.length > 1).length;
+  // The rows the targets leave apart: faces from tiny sources, heavy blur, dark scenes.
+  const judged = outcomes.filter((o) => !APART.test(o.run.scene.row));
+  return {
+    recall: mainFrames.filter(Boolean).length / mainFrames.length,
+    requireRefuses: mainOk.filter((o) => !o.taken).length / mainOk.length,
+    secondFace: twoFrames.filter((n) => n >= 2).length / twoFrames.length,
+    twoLive: sharpTwo.filter((o) => o.live === "several-faces").length / sharpTwo.length,
+    twoTaken: allTwo.filter((o) => o.taken).length,
+    otherTaken: other.filter((o) => o.taken).length / other.length,
+    otherOk: other.filter((o) => o.live === "ok").length / other.length,
+    otherFalseFaces:
+      other.flatMap((o) => o.counts).reduce((a, b) => a + b, 0) /
+      other.flatMap((o) => o.counts).length,
+    guidanceMatch: judged.filter((o) => fairly(o)).length / judged.length,
+    guidanceMatchAll: outcomes.filter((o) => fairly(o)).length / outcomes.length,
+    onLine,
+    scenes: outcomes.length,
+  };
+}
+
+/** The report, as Markdown tables: rows, confusion, require, and the threshold curves. */
+export function report(runs: readonly SceneRun[]): string {
+  const outcomes = runs.map((run) => outcomeOf(run));
+  const lines: string[] = [];
+  const f = figures(outcomes);
+  lines.push(
+    `Thresholds: detector score ≥ ${FACE_TRUST.minScore}, presence ≥ ${FACE_TRUST.minPresence}; ${f.scenes} scenes, ${runs.reduce((n, r) => n + r.frames.length, 0)} frames`,
+    "",
+    "| target | measured | goal |",
+    "| --- | --- | --- |",
+    `| one sharp face 25–65%, ±20° roll: found per frame | ${pct(f.recall, 1)} | ≥ 99% |`,
+    `| … \`require\` refuses its photo (scenes off the lines) | ${pct(f.requireRefuses, 1)} | ≤ 1% |`,
+    `| two sharp faces ≥ 25%: second face found per frame | ${pct(f.secondFace, 1)} | – |`,
+    `| … live line says \`several-faces\` | ${pct(f.twoLive, 1)} | ≥ 97% |`,
+    `| two-person photos \`require\` hands over (whole set) | ${f.twoTaken} | 0 |`,
+    `| non-human and empty: \`require\` takes the photo | ${pct(f.otherTaken, 1)} | ≤ 1% |`,
+    `| … live line says \`ok\` | ${pct(f.otherOk, 1)} | ≤ 2% |`,
+    `| … false faces per frame | ${f.otherFalseFaces.toFixed(3)} | – |`,
+    `| live guidance matches the scene's label (${f.onLine} scenes on a line: any of their fair labels), tiny sources, heavy blur and dark apart | ${pct(f.guidanceMatch, 1)} | ≥ 95% |`,
+    `| … every scene | ${pct(f.guidanceMatchAll, 1)} | – |`,
+    "",
+    "| row | scenes | face found per frame | faces per frame | live line as labelled | `require` takes |",
+    "| --- | --- | --- | --- | --- | --- |",
+  );
+  const rows = [...new Set(outcomes.map((o) => `${o.run.scene.kind}: ${o.run.scene.row}`))];
+  for (const row of rows) {
+    const own = outcomes.filter((o) => `${o.run.scene.kind}: ${o.run.scene.row}` === row);
+    const frames = own.flatMap((o) => o.found);
+    const counts = own.flatMap((o) => o.counts);
+    const isOne = own[0]?.run.scene.kind === "one";
+    lines.push(
+      `| ${row} | ${own.length} | ${isOne ? pct(frames.filter(Boolean).length, frames.length) : "–"} | ${(counts.reduce((a, b) => a + b, 0) / counts.length).toFixed(2)} | ${pct(own.filter(fairly).length, own.length)} | ${pct(own.filter((o) => o.taken).length, own.length)} |`,
+    );
+  }
+  // The confusion table of the live line.
+  const labels = [...new Set(outcomes.flatMap((o) => [o.run.expected, o.live]))].sort();
+  lines.push(
+    "",
+    "The live line against the scene's label (scenes off the lines only)",
+    "",
+    `| expected ↓ / live line → | ${labels.join(" | ")} |`,
+    `| --- |${labels.map(() => " --- |").join("")}`,
+  );
+  for (const expected of labels) {
+    const own = outcomes.filter((o) => o.run.expected === expected && o.run.fair.length === 1);
+    if (own.length === 0) continue;
+    lines.push(
+      `| ${expected} | ${labels.map((got) => own.filter((o) => o.live === got).length).join(" | ")} |`,
+    );
+  }
+  // The curves the thresholds come from.
+  const presences = [0, 0.1, 0.3, 0.5, 0.7, 0.9];
+  lines.push(
+    "",
+    "Threshold curves: one sharp face 25–65% found per frame / second of two sharp faces found per frame / non-human and empty frames with a false face",
+    "",
+    `| detector score ≥ | ${presences.map((p) => `presence ≥ ${p}`).join(" | ")} |`,
+    `| --- |${presences.map(() => " --- |").join("")}`,
+  );
+  for (const minScore of [0.5, 0.55, 0.6, 0.65, 0.7, 0.75, 0.8, 0.85]) {
+    const cells = presences.map((minPresence) => {
+      const swept = runs.map((run) => outcomeOf(run, { minScore, minPresence }));
+      const main = swept.filter(
+        (o) => o.run.scene.kind === "one" && /^sharp (25|40|55)/.test(o.run.scene.row),
+      );
+      const found = main.flatMap((o) => o.found);
+      const other = swept.filter(
+        (o) => o.run.scene.kind === "non-human" || o.run.scene.kind === "empty",
+      );
+      const falseFrames = other.flatMap((o) => o.counts).filter((n) => n > 0).length;
+      const two = swept
+        .filter((o) => o.run.scene.row.startsWith("two sharp"))
+        .flatMap((o) => o.counts);
+      return `${pct(found.filter(Boolean).length, found.length)} / ${pct(two.filter((n) => n >= 2).length, two.length)} / ${pct(falseFrames, other.flatMap((o) => o.counts).length)}`;
+    });
+    lines.push(`| ${minScore} | ${cells.join(" | ")} |`);
+  }
+  return lines.join("\n");
+}
+
+/** The scenes of a row whose live line or `require` went wrong, with what the detector gave: for a look by eye. */
+export function misses(runs: readonly SceneRun[], limit = 12): string {
+  const lines: string[] = [];
+  for (const run of runs) {
+    const o = outcomeOf(run);
+    const wrongLive = !fairly(o);
+    const wrongTake =
+      (run.scene.kind === "one" && run.accepted && !o.taken) ||
+      (run.scene.kind !== "one" && o.taken);
+    if (!wrongLive && !wrongTake) continue;
+    if (lines.length >= limit * 4) break;
+    const faces = run.scene.faces
+      .map(
+        (f) =>
+          `${f.source.file}${f.source.tile ?? ""} h${f.height.toFixed(2)} c${f.cx.toFixed(2)},${f.cy.toFixed(2)} r${f.roll.toFixed(0)}`,
+      )
+      .join(" + ");
+    const seen = run.frames
+      .map((found) =>
+        found
+          .map(
+            (c) =>
+              `${c.score.toFixed(2)}/${c.presence.toFixed(2)}@${(c.x + c.width / 2).toFixed(2)},${(c.y + c.height / 2).toFixed(2)}h${c.height.toFixed(2)}`,
+          )
+          .join(" "),
+      )
+      .join(" | ");
+    lines.push(
+      `${run.scene.id} [${run.scene.row}] ${faces} bg=${run.scene.background} light=${run.scene.light.toFixed(2)} blur=${run.scene.blur.toFixed(0)}: expected ${run.fair.join("/")}, live ${o.live}, taken ${o.taken}; ${seen}`,
+    );
+  }
+  return lines.join("\n");
+}

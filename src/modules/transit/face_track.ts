@@ -1,0 +1,92 @@
+import type { Size } from "../../platform/camera/camera";
+import type { Face } from "../../platform/faces/faces";
+import { faceRefusal, guidanceFor, type Verdict } from "./face_guidance";
+
+/** The live line follows the last this many analysed frames. */
+export const TRACK_FRAMES = 3;
+/** A new verdict is shown once it holds in this many of them: one missed frame never flips it. */
+export const TRACK_AGREE = 2;
+/** How far back a photo is judged with the live frames beside it. */
+export const PHOTO_MEMORY_MS = 500;
+
+type Seen = { readonly at: number; readonly faces: readonly Face[]; readonly verdict: Verdict };
+
+const same = (a: Verdict, b: Verdict) => a.code === b.code && a.move === b.move;
+
+/**
+ * The analysed frames of one live preview and the verdicts drawn from
+ * them: the live line (a short majority over the last frames) and what a
+ * photo's own frame is judged beside (a second face seen lately, one steady
+ * face). Faces are trusted ones; times are on one clock, in ms.
+ */
+export class FaceTrack {
+  #seen: Seen[] = [];
+  #shown: Verdict | null = null;
+
+  /** What the line says; null before the first analysed frame. */
+  get shown(): Verdict | null {
+    return this.#shown;
+  }
+
+  /**
+   * Adds an analysed frame; yields what the line says now. While a second
+   * face was seen in the last half second, one face is still "several
+   * faces": the line says what the shutter would do.
+   */
+  add(faces: readonly Face[], at: number, frame: Size): Verdict {
+    // No `at()`: iOS 15.0 lacks it.
+    const previous = this.#seen[this.#seen.length - 1]?.faces ?? null;
+    let verdict = guidanceFor(faces, previous, frame);
+    if (faces.length === 1 && this.secondFaceSeen(at))
+      verdict = { code: "several-faces", move: null };
+    this.#seen.push({ at, faces, verdict });
+    // Kept: the last frames for the line, and those of the photo's memory.
+    while (this.#seen.length > TRACK_FRAMES && (this.#seen[0] as Seen).at < at - PHOTO_MEMORY_MS) {
+      this.#seen.shift();
+    }
+    const last = this.#seen.slice(-TRACK_FRAMES);
+    const agreeing = last.filter((seen) => same(seen.verdict, verdict)).length;
+    if (!this.#shown || agreeing >= Math.min(TRACK_AGREE, last.length)) this.#shown = verdict;
+    return this.#shown;
+  }
+
+  /** Forgets every frame: the preview has changed or gone. */
+  clear(): void {
+    this.#seen = [];
+    this.#shown = null;
+  }
+
+  #since(now: number): Seen[] {
+    return this.#seen.filter((seen) => seen.at >= now - PHOTO_MEMORY_MS);
+  }
+
+  /** True when a frame of the last half second held more than one face. */
+  secondFaceSeen(now: number): boolean {
+    return this.#since(now).some((seen) => seen.faces.length > 1);
+  }
+
+  /** The one face every frame of the last half second held (two frames at least), else null. */
+  steadyFace(now: number): Face | null {
+    const recent = this.#since(now);
+    if (recent.length < 2 || recent.some((seen) => seen.faces.length !== 1)) return null;
+    return recent[recent.length - 1]?.faces[0] ?? null;
+  }
+}
+
+/**
+ * What a photo's own frame decides, with the live frames beside it: its
+ * refusal (null when it is taken), or `look-again` when the frame shows no
+ * face while the live line held one steady face: the caller looks at the
+ * frame once more (a crop round that face) and judges that look instead.
+ */
+export function photoVerdict(
+  faces: readonly Face[],
+  track: FaceTrack | null,
+  now: number,
+  lookedAgain = false,
+): Verdict | "look-again" | null {
+  if (faces.length === 1 && track?.secondFaceSeen(now))
+    return { code: "several-faces", move: null };
+  if (faces.length === 0 && !lookedAgain && track?.steadyFace(now)) return "look-again";
+  return faceRefusal(faces);
+}

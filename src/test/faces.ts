@@ -1,0 +1,27 @@
+import type { Face } from "../platform/faces/faces";
+
+/**
+ * A confirmed face whose centre is at (cx, cy) and whose height is h, all
+ * fractions of a `frame` of pixels: its box is square in pixels, as the
+ * detector gives it.
+ */
+export function faceAt(
+  frame: { readonly width: number; readonly height: number },
+  cx: number,
+  cy: number,
+  h = 0.4,
+  change: Partial<Face> = {},
+): Face {
+  const width = (h * frame.height) / frame.width;
+  return {
+    x: cx - width / 2,
+    y: cy - h / 2,
+    width,
+    height: h,
+    score: 0.9,
+    presence: 1,
+    luma: 120,
+    keyPoints: [],
+    ...change,
+  };
+}
