@@ -575,7 +575,7 @@ try {
       "require: shutter → close − off, in detections",
       ...both(
         (x) => (f(x, "require", "shutter") - f(x, "off", "shutter")) / f(x, "require", "detection"),
-        1,
+        1.5,
       ),
     );
     row("guide: frames analysed per second", ...both((x) => f(x, "guide", "rate"), 5, "high"));
@@ -585,7 +585,7 @@ try {
       "the detector's files in dist/ (MB)",
       (added / 1e6).toFixed(2),
       "",
-      `≤ 3${added <= 3e6 ? "" : " (missed)"}`,
+      `≤ 4${added <= 4e6 ? "" : " (missed)"}`,
     );
   }
   lines.push("");

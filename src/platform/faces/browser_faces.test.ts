@@ -4,7 +4,7 @@ import chelseaUrl from "../../../e2e/faces/chelsea.jpg?url";
 import coffeeUrl from "../../../e2e/faces/coffee.jpg?url";
 import { BrowserFaceDetection } from "./browser_faces";
 import { type FaceDetector, FacesUnavailable } from "./faces";
-import { loadWorkerDetector } from "./worker_detector";
+import { DETECT_TIMEOUT_MS, loadWorkerDetector } from "./worker_detector";
 import { trustedFaces } from "../../modules/transit/face_guidance";
 
 /** An image drawn on a canvas of `width` × `height` at `at` (fractions), `scale` × its size. */
@@ -141,6 +141,62 @@ describe("the browser's face detector", () => {
       broken = 2;
       await expect(own.detect(await scene(astronautUrl))).rejects.toBeInstanceOf(FacesUnavailable);
     } finally {
+      spy.mockRestore();
+      own.dispose();
+    }
+  }, 30_000);
+
+  // The page's visibility is an engine object's own document here (hidden set by the test);
+  // the worker's hang is synthesized by holding back its first detection request.
+  it("counts only visible time against a detection in flight, then replaces the hung worker", async () => {
+    const page = Object.assign(new EventTarget(), {
+      hidden: false,
+      createElement: (tag: string) => document.createElement(tag),
+    });
+    const engine = {
+      document: page,
+      setTimeout: (run: () => void, ms: number) => window.setTimeout(run, ms),
+      clearTimeout: (id: number) => window.clearTimeout(id),
+      VideoFrame: window.VideoFrame,
+      createImageBitmap: window.createImageBitmap.bind(window),
+    } as unknown as Window & typeof globalThis;
+    const own = await loadWorkerDetector(engine);
+    const post = Worker.prototype.postMessage as (
+      message: unknown,
+      transfer?: Transferable[],
+    ) => void;
+    let held = 1;
+    const spy = vi.spyOn(Worker.prototype, "postMessage").mockImplementation(function (
+      this: Worker,
+      message: unknown,
+      transfer?: unknown,
+    ) {
+      if ((message as { type?: string }).type === "detect" && held-- > 0) return;
+      return post.call(this, message, transfer as Transferable[]);
+    });
+    const frame = await scene(astronautUrl, { width: 640, height: 480 });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
+    try {
+      let settled = false;
+      const detection = own.detect(frame).finally(() => {
+        settled = true;
+      });
+      await vi.advanceTimersByTimeAsync(100);
+      page.hidden = true;
+      page.dispatchEvent(new Event("visibilitychange"));
+      // Hidden for four timeouts: a worker the system paused is not hung.
+      await vi.advanceTimersByTimeAsync(DETECT_TIMEOUT_MS * 4);
+      expect(settled).toBe(false);
+      page.hidden = false;
+      page.dispatchEvent(new Event("visibilitychange"));
+      await vi.advanceTimersByTimeAsync(DETECT_TIMEOUT_MS - 500);
+      expect(settled).toBe(false);
+      // Visible for the whole timeout: the worker is replaced and the frame looked at again.
+      await vi.advanceTimersByTimeAsync(600);
+      vi.useRealTimers();
+      expect(trustedFaces(await detection)).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
       spy.mockRestore();
       own.dispose();
     }
