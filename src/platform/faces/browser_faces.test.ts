@@ -34,6 +34,28 @@ async function scene(
   return canvas;
 }
 
+/**
+ * Rewrites (or, for null, holds back) each detection request the page posts
+ * to a face worker; other messages go as they are. Restored by the caller.
+ */
+function onDetectRequests(rewrite: (request: Record<string, unknown>) => object | null) {
+  const post = Worker.prototype.postMessage as (
+    message: unknown,
+    transfer?: Transferable[],
+  ) => void;
+  return vi.spyOn(Worker.prototype, "postMessage").mockImplementation(function (
+    this: Worker,
+    message: unknown,
+    transfer?: unknown,
+  ) {
+    const request = message as Record<string, unknown>;
+    if (request.type !== "detect") return post.call(this, message, transfer as Transferable[]);
+    const sent = rewrite(request);
+    if (sent === request) return post.call(this, message, transfer as Transferable[]);
+    if (sent) post.call(this, sent, []);
+  });
+}
+
 describe("the browser's face detector", () => {
   let detector: FaceDetector;
   beforeAll(async () => {
@@ -116,22 +138,11 @@ describe("the browser's face detector", () => {
   // The worker's failure is synthesized: a detection request it cannot draw makes it reply
   // "failed", as a worker whose network broke would.
   it("replaces a worker that failed once, and fails for good the second time", async () => {
-    const post = Worker.prototype.postMessage as (
-      message: unknown,
-      transfer?: Transferable[],
-    ) => void;
     let broken = 0;
-    const spy = vi.spyOn(Worker.prototype, "postMessage").mockImplementation(function (
-      this: Worker,
-      message: unknown,
-      transfer?: unknown,
-    ) {
-      const request = message as { type?: string };
-      if (request.type === "detect" && broken > 0) {
-        broken--;
-        return post.call(this, { ...request, frame: { kind: "broken" } }, []);
-      }
-      return post.call(this, message, transfer as Transferable[]);
+    const spy = onDetectRequests((request) => {
+      if (broken === 0) return request;
+      broken--;
+      return { ...request, frame: { kind: "broken" } };
     });
     const own = await loadWorkerDetector(window);
     try {
@@ -161,19 +172,8 @@ describe("the browser's face detector", () => {
       createImageBitmap: window.createImageBitmap.bind(window),
     } as unknown as Window & typeof globalThis;
     const own = await loadWorkerDetector(engine);
-    const post = Worker.prototype.postMessage as (
-      message: unknown,
-      transfer?: Transferable[],
-    ) => void;
     let held = 1;
-    const spy = vi.spyOn(Worker.prototype, "postMessage").mockImplementation(function (
-      this: Worker,
-      message: unknown,
-      transfer?: unknown,
-    ) {
-      if ((message as { type?: string }).type === "detect" && held-- > 0) return;
-      return post.call(this, message, transfer as Transferable[]);
-    });
+    const spy = onDetectRequests((request) => (held-- > 0 ? null : request));
     const frame = await scene(astronautUrl, { width: 640, height: 480 });
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
     try {
