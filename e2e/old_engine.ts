@@ -48,5 +48,15 @@ export function removeNewerApis(): void {
   drop(String.prototype, "isWellFormed", "toWellFormed");
   // Never in Safari
   drop(globalThis, "requestIdleCallback", "cancelIdleCallback");
+  // Not a missing API but a behaviour: WebView 89 (Chromium 90 added it) ignores the `signal`
+  // option of addEventListener, so a listener meant to go with its signal stays.
+  const add = EventTarget.prototype.addEventListener;
+  EventTarget.prototype.addEventListener = function (type, listener, options) {
+    if (typeof options === "object" && options !== null && "signal" in options) {
+      const { signal: _ignored, ...rest } = options;
+      return add.call(this, type, listener, rest);
+    }
+    return add.call(this, type, listener, options);
+  };
   (globalThis as Record<string, unknown>).__olderEngine = true;
 }

@@ -17,6 +17,7 @@ import { useContainer, useContainerService } from "../../platform/container/cont
 import type { FaceMode, FaceSettings } from "../../platform/faces/face_settings";
 import type { Face } from "../../platform/faces/faces";
 import { type FileStore, FileSystemException } from "../../platform/files/files";
+import { listenUntil } from "../../platform/listen";
 import type { InfoOverlay } from "../../platform/overlay/overlay";
 import { usePlatform } from "../../platform/platform_context";
 import type { ScreenAdapter } from "../../platform/screen/screen";
@@ -149,9 +150,12 @@ class _TakeFacePageState extends Store {
     const capture = new PhotoCapture();
     this.#capture = capture;
     // The host's remove calls a running capture off at once, before the page is gone.
-    this.#deps.containers
-      .removal(this.#deps.container.uniqueId)
-      .addEventListener("abort", () => capture.discard(), { signal: insertion.signal });
+    listenUntil(
+      this.#deps.containers.removal(this.#deps.container.uniqueId),
+      "abort",
+      () => capture.discard(),
+      insertion.signal,
+    );
     const life = new CameraLife({
       cameras: this.#deps.cameras,
       visibility: this.#deps.visibility,

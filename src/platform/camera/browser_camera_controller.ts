@@ -1,5 +1,6 @@
 import { linkSignals } from "../abort";
 import type { FileStore } from "../files/files";
+import { listenUntil } from "../listen";
 import { Store } from "../store";
 import {
   type CameraController,
@@ -285,13 +286,13 @@ async function currentFrame(video: HTMLVideoElement, stop: AbortSignal): Promise
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(pausedPreview()), RESUME_TIMEOUT_MS);
       done.signal.addEventListener("abort", () => clearTimeout(timer));
-      stop.addEventListener("abort", () => reject(captureClosed()), { signal: done.signal });
+      listenUntil(stop, "abort", () => reject(captureClosed()), done.signal);
       // A new frame: its time moves on (iOS 15.0 has no video frame callbacks).
       const from = video.currentTime;
       const onTime = () => {
         if (video.currentTime !== from && !video.paused) resolve();
       };
-      video.addEventListener("timeupdate", onTime, { signal: done.signal });
+      listenUntil(video, "timeupdate", onTime, done.signal);
       video.play().catch(() => reject(pausedPreview()));
     });
   } finally {
@@ -328,11 +329,9 @@ function firstFrame(video: HTMLVideoElement, released: AbortSignal): Promise<voi
         finish(resolve);
       }
     };
-    released.addEventListener("abort", () => finish(() => reject(closed())), {
-      signal: done.signal,
-    });
+    listenUntil(released, "abort", () => finish(() => reject(closed())), done.signal);
     for (const event of ["loadeddata", "resize", "playing"]) {
-      video.addEventListener(event, check, { signal: done.signal });
+      listenUntil(video, event, check, done.signal);
     }
     video.play().catch((error: unknown) => {
       if (!done.signal.aborted) finish(() => reject(cameraExceptionFrom(error)));
