@@ -362,6 +362,27 @@ test.describe("a phone's life, with WebKit's own switches", () => {
     await shootToDisk(host);
   });
 
+  test("a camera muted as it opens (capture muted first) is an interruption: the page goes live on unmute", async ({
+    host,
+  }) => {
+    await host.load("index.html");
+    await expect.poll(() => host.received("welcome").length).toBe(1);
+    // Muted as WebKit starts the capture: the track comes muted, with no frame.
+    host.cameraCapture("muted-at-start");
+    host.send({ type: "open", uniqueId: "ios-1", pageName: "/flutter/takeFace", params: {} });
+    await expect.poll(() => host.liveTracks(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => tracksMuted(host)).toBe(true);
+    // Longer than the first-frame limit: no camera-unavailable, the camera still held, and the
+    // page still opening (no preview yet).
+    await new Promise((resolve) => setTimeout(resolve, 6000));
+    expect(noticeCodes(host)).toEqual([]);
+    expect(await host.liveTracks()).toBe(1);
+    expect(await previewPlays(host)).toBe(false);
+    host.cameraCapture("active");
+    await expect.poll(() => previewPlays(host), { timeout: 10_000 }).toBe(true);
+    await shootToDisk(host);
+  });
+
   test("a camera taken away (capture none) keeps the screen: the shutter says so, cancel closes", async ({
     host,
   }) => {

@@ -304,6 +304,11 @@ class Host:
         self.view.connect("permission-request", self.on_permission)
         self.view.connect("load-changed", self.on_load_changed)
         self.view.connect("web-process-terminated", self.on_terminated)
+        # Set by the "muted-at-start" camera command: every capture is muted as it starts (the
+        # page's permission probe and its camera alike), as iOS holds the camera back when a page
+        # asks for it during a call, until another camera command.
+        self.mute_next_capture = False
+        self.view.connect("notify::camera-capture-state", self.on_capture_state)
 
         self.window = Gtk.Window()
         self.window.set_default_size(540, 960)
@@ -410,6 +415,10 @@ class Host:
         # [process-restart] The page starts again from ready.
         self.view.reload()
 
+    def on_capture_state(self, view, _spec):
+        if self.mute_next_capture and view.get_camera_capture_state() == WebKit2.MediaCaptureState.ACTIVE:
+            view.set_camera_capture_state(WebKit2.MediaCaptureState.MUTED)
+
     def on_load_changed(self, _view, load_event):
         if load_event == WebKit2.LoadEvent.FINISHED:
             emit("loaded", uri=self.view.get_uri())
@@ -457,7 +466,20 @@ class Host:
                     self.send(answer)
                 self.files.held.clear()
             emit("files", root=self.files.root)
+        elif kind == "camera" and command["state"] == "muted-at-start":
+            self.mute_next_capture = True
+
+            # A capture that starts while the view's state is already active sends no notify:
+            # the state is looked at every 5 ms as well.
+            def hold():
+                if not self.mute_next_capture:
+                    return False
+                if self.view.get_camera_capture_state() == WebKit2.MediaCaptureState.ACTIVE:
+                    self.view.set_camera_capture_state(WebKit2.MediaCaptureState.MUTED)
+                return True
+            GLib.timeout_add(5, hold)
         elif kind == "camera":
+            self.mute_next_capture = False
             # What an interruption (MUTED, then ACTIVE) or a camera taken away (NONE) does to the page's track.
             state = {"muted": WebKit2.MediaCaptureState.MUTED, "active": WebKit2.MediaCaptureState.ACTIVE,
                      "none": WebKit2.MediaCaptureState.NONE}[command["state"]]

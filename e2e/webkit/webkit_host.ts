@@ -158,8 +158,11 @@ export class WebKitHost {
       return true;`);
   }
 
-  /** Sets the page's camera capture as an interruption does (muted, then active), or ends it (none). */
-  cameraCapture(state: "muted" | "active" | "none"): void {
+  /**
+   * Sets the page's camera capture as an interruption does (muted, then active), or ends it
+   * (none); `muted-at-start` mutes each capture the moment WebKit starts it, until the next call.
+   */
+  cameraCapture(state: "muted" | "active" | "none" | "muted-at-start"): void {
     this.#process.command({ cmd: "camera", state });
   }
 

@@ -130,6 +130,70 @@ describe("BrowserCameraService with the fake camera", () => {
     expect(controller.previewStream).toBeNull();
   });
 
+  // The system's hold is synthesized: Chromium has no switch to mute a track, so the stream is
+  // a canvas's that sends no frame, its track reporting muted until the test unmutes it.
+  it("waits out a camera muted as it opens, and opens once it is unmuted", async () => {
+    const { open } = await setUp();
+    const canvas = document.createElement("canvas");
+    canvas.width = 320;
+    canvas.height = 240;
+    const held = canvas.captureStream(0);
+    const [track] = held.getVideoTracks();
+    if (!track) throw new Error("no track");
+    let muted = true;
+    Object.defineProperty(track, "muted", { get: () => muted });
+    vi.spyOn(navigator.mediaDevices, "getUserMedia").mockResolvedValue(held);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const controller = open(1);
+      let settled: string | null = null;
+      const opening = controller.initialize().then(
+        () => (settled = "opened"),
+        (error: CameraException) => (settled = error.code),
+      );
+      // Held back for three times the first-frame limit: still opening, not broken.
+      await vi.advanceTimersByTimeAsync(FIRST_FRAME_TIMEOUT_MS * 3);
+      expect(settled).toBeNull();
+      muted = false;
+      track.dispatchEvent(new Event("unmute"));
+      const context = canvas.getContext("2d") as CanvasRenderingContext2D;
+      context.fillRect(0, 0, 320, 240);
+      (track as CanvasCaptureMediaStreamTrack).requestFrame();
+      vi.useRealTimers();
+      await opening;
+      expect(settled).toBe("opened");
+      expect(controller.value.isInitialized).toBe(true);
+    } finally {
+      vi.useRealTimers();
+      vi.restoreAllMocks();
+    }
+  });
+
+  it("still gives up on a camera that sends no frame once it is unmuted", async () => {
+    const { open } = await setUp();
+    const held = document.createElement("canvas").captureStream(0);
+    const [track] = held.getVideoTracks();
+    if (!track) throw new Error("no track");
+    let muted = true;
+    Object.defineProperty(track, "muted", { get: () => muted });
+    vi.spyOn(navigator.mediaDevices, "getUserMedia").mockResolvedValue(held);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const controller = open(1);
+      const opening = controller.initialize();
+      const failed = expect(opening).rejects.toMatchObject({ code: "CameraNoFrame" });
+      await vi.advanceTimersByTimeAsync(FIRST_FRAME_TIMEOUT_MS * 2);
+      muted = false;
+      track.dispatchEvent(new Event("unmute"));
+      await vi.advanceTimersByTimeAsync(FIRST_FRAME_TIMEOUT_MS);
+      await failed;
+      expect(track.readyState).toBe("ended");
+    } finally {
+      vi.useRealTimers();
+      vi.restoreAllMocks();
+    }
+  });
+
   it("leaves no live track when released while opening", async () => {
     const { open, liveTracks } = await setUp();
     const controller = open(1);

@@ -100,7 +100,7 @@ export class BrowserCameraController extends Store implements CameraController {
       video.setAttribute("aria-hidden", "true");
       video.srcObject = stream;
       this.#video = video;
-      await firstFrame(video, released);
+      await firstFrame(video, stream.getVideoTracks(), released);
       this.#update({
         isInitialized: true,
         isInterrupted: isMuted(stream),
@@ -302,28 +302,47 @@ async function currentFrame(video: HTMLVideoElement, stop: AbortSignal): Promise
 
 /**
  * Plays the video and waits until it has a frame to show; fails when the
- * camera is released first or sends no frame in time.
+ * camera is released first or sends no frame in time. A track the system
+ * holds back as it opens (muted: a call in progress, Control Center, the
+ * app coming back to the front) is an interruption, not a broken camera:
+ * the limit counts only while no track is muted, afresh from each unmute.
  */
-function firstFrame(video: HTMLVideoElement, released: AbortSignal): Promise<void> {
+function firstFrame(
+  video: HTMLVideoElement,
+  tracks: readonly MediaStreamTrack[],
+  released: AbortSignal,
+): Promise<void> {
   return new Promise((resolve, reject) => {
     const done = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | null = null;
     const finish = (outcome: () => void) => {
-      clearTimeout(timer);
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
       done.abort();
       outcome();
     };
-    const timer = setTimeout(
-      () =>
-        finish(() =>
-          reject(
-            new CameraException(
-              "CameraNoFrame",
-              `Cannot open camera: no frame within ${FIRST_FRAME_TIMEOUT_MS / 1000} s`,
-            ),
+    const noFrame = () =>
+      finish(() =>
+        reject(
+          new CameraException(
+            "CameraNoFrame",
+            `Cannot open camera: no frame within ${FIRST_FRAME_TIMEOUT_MS / 1000} s`,
           ),
         ),
-      FIRST_FRAME_TIMEOUT_MS,
-    );
+      );
+    const arm = () => {
+      if (done.signal.aborted) return;
+      const held = tracks.some((track) => track.muted);
+      if (held && timer !== null) {
+        clearTimeout(timer);
+        timer = null;
+      } else if (!held && timer === null) timer = setTimeout(noFrame, FIRST_FRAME_TIMEOUT_MS);
+    };
+    for (const track of tracks) {
+      listenUntil(track, "mute", arm, done.signal);
+      listenUntil(track, "unmute", arm, done.signal);
+    }
+    arm();
     const check = () => {
       if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0) {
         finish(resolve);
