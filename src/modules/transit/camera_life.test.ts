@@ -181,6 +181,33 @@ describe("CameraLife", () => {
         notices: ["camera-lost", "camera-lost"],
       },
     ],
+    // A camera plugged back in while the page is already trying again is not dropped.
+    [
+      "lost, a second change while listing, the open fails: listed once more",
+      ["list", "wait", "open", "end", "deviceChange", "deviceChange", "list", "failOpen"],
+      { state: "listing", open: 0, made: 2, lists: 3, screen: true, notices: ["camera-lost"] },
+    ],
+    [
+      "lost, a second change while the open fails: listed once more, and opened",
+      [
+        "list",
+        "wait",
+        "open",
+        "end",
+        "deviceChange",
+        "list",
+        "deviceChange",
+        "failOpen",
+        "list",
+        "open",
+      ],
+      { state: "live", open: 1, made: 3, lists: 3, screen: true, notices: ["camera-lost"] },
+    ],
+    [
+      "lost, no change while the open fails: stays lost",
+      ["list", "wait", "open", "end", "deviceChange", "list", "failOpen"],
+      { state: "lost", open: 0, made: 2, lists: 2, screen: true, notices: ["camera-lost"] },
+    ],
     [
       "lost, not back: told once",
       [

@@ -75,6 +75,12 @@ export class CameraLife extends Store {
   #selected = false;
   /** True while the host has heard `camera-lost` for a loss the page has not recovered from */
   #toldLost = false;
+  /**
+   * A camera may have become usable (a device came, permission was given)
+   * while the page was already trying again: the attempt may have been
+   * built on the list before it, so one that ends lost lists once more.
+   */
+  #changedMeanwhile = false;
   #listeners: (() => void)[] = [];
   readonly #deps: CameraLifeDependencies;
 
@@ -141,7 +147,10 @@ export class CameraLife extends Store {
 
   /** A camera may be usable again (a device came, permission was given). */
   availabilityChanged(): void {
-    if (this.#state.kind === "lost" && !this.#deps.visibility.hidden) this.#list();
+    const { kind } = this.#state;
+    if (kind === "lost" && !this.#deps.visibility.hidden) this.#list();
+    else if (this.#shown && (kind === "listing" || kind === "opening"))
+      this.#changedMeanwhile = true;
   }
 
   /** The page is removed: nothing is asked for again, and the camera is released. */
@@ -154,6 +163,8 @@ export class CameraLife extends Store {
   }
 
   #list(): void {
+    // This attempt starts from the latest list: a change before it is in it.
+    this.#changedMeanwhile = false;
     const stop = new AbortController();
     this.#enter({ kind: "listing", stop });
     this.#deps.cameras.availableCameras({ signal: stop.signal }).then(
@@ -266,6 +277,10 @@ export class CameraLife extends Store {
     if (!this.#toldLost) {
       this.#toldLost = true;
       this.#deps.notify("camera-lost", message);
+    }
+    if (this.#changedMeanwhile && !this.#deps.visibility.hidden) {
+      this.#list();
+      return;
     }
     this.#enter({ kind: "lost" });
   }
