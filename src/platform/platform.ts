@@ -63,16 +63,19 @@ export function assemblePlatform(parts: PlatformParts): Platform {
   const faces = new FaceSettings(parts.faces);
   // The checks of the host's messages load once `ready` is sent, not within start-up: the
   // host's first message can only answer it.
+  const loadChecks = () => import("./channel/host_messages").then((m) => m.parseHostMessage);
   const parse =
     parts.parse ??
     new Promise<HostMessageParser>((resolve, reject) =>
       containers.afterReady(() => {
-        import("./channel/host_messages").then((m) => resolve(m.parseHostMessage), reject);
+        loadChecks().then(resolve, reject);
       }),
     );
   const notices = new HostNotices(channel);
   const session = new HostSession(channel, {
     parse,
+    // A chunk that failed to load (a file missing from the app, storage full) is tried again.
+    ...(parts.parse ? {} : { reloadParse: loadChecks }),
     containers,
     files,
     faces,

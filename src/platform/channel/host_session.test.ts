@@ -200,6 +200,49 @@ describe("the checks of the host's messages, loaded after start-up", () => {
       loads ? ["invalid-message"] : ["invalid-message", "invalid-message", "invalid-message"],
     );
   });
+
+  it("that failed to load are tried again when the next message comes, the host told once", async () => {
+    const channel = new MemoryChannel({});
+    const applied: string[] = [];
+    const reloads: ((parse: typeof parseHostMessage | Error) => void)[] = [];
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    new HostSession(channel, {
+      parse: Promise.reject(new Error("chunk missing")),
+      reloadParse: () =>
+        new Promise((resolve, reject) =>
+          reloads.push((parse) => (parse instanceof Error ? reject(parse) : resolve(parse))),
+        ),
+      containers: {
+        apply: (message) => {
+          applied.push(message.uniqueId);
+          return null;
+        },
+      },
+      files: { handOverTo: () => {} },
+    });
+    channel.deliver(open({ uniqueId: "a" }));
+    await vi.waitFor(() => expect(channel.sentOfType("error")).toHaveLength(1));
+    expect(channel.sentOfType("notice").map((n) => [n.code, n.uniqueId])).toEqual([
+      ["module-incomplete", null],
+    ]);
+    // The next message waits while the checks are loaded again; one that comes meanwhile too.
+    channel.deliver(open({ uniqueId: "b" }));
+    channel.deliver(open({ uniqueId: "c" }));
+    expect(reloads).toHaveLength(1);
+    reloads[0]?.(new Error("still missing"));
+    await vi.waitFor(() => expect(channel.sentOfType("error")).toHaveLength(3));
+    expect(applied).toEqual([]);
+    // Told once only; the next message tries again, and the checks load this time.
+    channel.deliver(open({ uniqueId: "d" }));
+    expect(reloads).toHaveLength(2);
+    reloads[1]?.(parseHostMessage);
+    await vi.waitFor(() => expect(applied).toEqual(["d"]));
+    channel.deliver(open({ uniqueId: "e" }));
+    expect(applied).toEqual(["d", "e"]);
+    expect(reloads).toHaveLength(2);
+    expect(channel.sentOfType("notice")).toHaveLength(1);
+  });
 });
 
 describe("the hello handshake", () => {

@@ -25,6 +25,11 @@ export type SessionParts = {
    * wait for it, in order, and are all refused if it cannot be loaded
    */
   readonly parse: HostMessageParser | Promise<HostMessageParser>;
+  /**
+   * Loads the checks again, where `parse` failed to load: tried when the
+   * next message comes, which waits for it (nothing unchecked is acted on)
+   */
+  readonly reloadParse?: () => Promise<HostMessageParser>;
   /** Carries out a container message, or says why it is refused */
   readonly containers: { apply(message: ContainerMessage): Refusal | null };
   /** Where the photos go: the module's own store until the host says it keeps the files */
@@ -60,6 +65,8 @@ export class HostSession {
   /** Messages that came before the session may act, in order; null once it acts */
   #held: unknown[] | null = null;
   #parse: HostMessageParser = cannotCheck;
+  /** True once the host has been told that the checks did not load */
+  #toldUnchecked = false;
   readonly #notices: HostNotifier;
   readonly #unsubscribe: () => void;
 
@@ -72,21 +79,43 @@ export class HostSession {
     if (parts.holdUntil || typeof parse !== "function") {
       const held: unknown[] = [];
       this.#held = held;
-      const loaded = Promise.resolve(parse).then(
-        (loaded) => {
-          this.#parse = loaded;
-        },
-        (error: unknown) => console.error("The checks of the host's messages did not load", error),
+      void Promise.all([parts.holdUntil, this.#load(Promise.resolve(parse))]).then(() =>
+        this.#release(held),
       );
-      void Promise.all([parts.holdUntil, loaded]).then(() => {
-        this.#held = null;
-        for (const message of held) this.#receive(message);
-      });
     }
     this.#unsubscribe = channel.subscribe((message) => {
       if (this.#held) this.#held.push(message);
-      else this.#receive(message);
+      else if (this.#parse === cannotCheck && parts.reloadParse) {
+        // The checks did not load before: this message waits while they are tried again.
+        const held = [message];
+        this.#held = held;
+        void this.#load(parts.reloadParse()).then(() => this.#release(held));
+      } else this.#receive(message);
     });
+  }
+
+  /** Takes the checks once they load; a failure leaves every message refused, and the host told once. */
+  #load(loading: Promise<HostMessageParser>): Promise<void> {
+    return loading.then(
+      (loaded) => {
+        this.#parse = loaded;
+      },
+      (error: unknown) => {
+        console.error("The checks of the host's messages did not load", error);
+        if (this.#toldUnchecked) return;
+        this.#toldUnchecked = true;
+        this.#notices.notify(
+          "module-incomplete",
+          `The module's checks of host messages did not load (${String(error)}): every message is refused until they do`,
+        );
+      },
+    );
+  }
+
+  /** Carries out the messages held while the session could not act, in order. */
+  #release(held: unknown[]): void {
+    this.#held = null;
+    for (const message of held) this.#receive(message);
   }
 
   /** Stops listening to the host. */

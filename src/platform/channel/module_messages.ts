@@ -50,6 +50,7 @@ const NoticeCode = v.picklist([
   "documents-path-refused",
   "insecure-context",
   "faces-unavailable",
+  "module-incomplete",
 ]);
 
 export const ReadyMessage = v.object({
