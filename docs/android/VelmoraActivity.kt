@@ -17,6 +17,7 @@ import androidx.activity.ComponentActivity
 import androidx.activity.addCallback
 import androidx.activity.result.contract.ActivityResultContracts
 import androidx.core.view.WindowInsetsControllerCompat
+import androidx.lifecycle.Lifecycle
 import androidx.webkit.JavaScriptReplyProxy
 import androidx.webkit.WebMessageCompat
 import androidx.webkit.WebViewAssetLoader
@@ -226,6 +227,8 @@ class VelmoraActivity : ComponentActivity() {
         dead.destroy()
         // [process-restart] A new web view starts again from ready, which opens a new page.
         newWebView()
+        // A new web view thinks it is in the front: in the background it would take the camera.
+        if (!lifecycle.currentState.isAtLeast(Lifecycle.State.RESUMED)) webView.onPause()
         askCamera.launch(Manifest.permission.CAMERA)
     }
     // guide: end
