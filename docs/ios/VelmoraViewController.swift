@@ -33,9 +33,15 @@ final class VelmoraViewController: UIViewController, WKScriptMessageHandler, WKU
         // guide: end
 
         webView.autoresizingMask = [.flexibleWidth, .flexibleHeight]
+        // Under the notch and the home indicator too: the page reads the safe area from
+        // env(safe-area-inset-*) and keeps its buttons clear of it.
+        webView.scrollView.contentInsetAdjustmentBehavior = .never
         view.addSubview(webView)
         addCloseButton()
     }
+
+    /// The page is laid out for portrait only.
+    override var supportedInterfaceOrientations: UIInterfaceOrientationMask { .portrait }
 
     // guide: bridge
     func userContentController(_ controller: WKUserContentController, didReceive message: WKScriptMessage) {
