@@ -45,6 +45,24 @@ test.describe("the Android guide's FileStore.kt", () => {
     expect(store.filesOnDisk()).toEqual({});
   });
 
+  // The guide's activity declares the configuration changes it handles, so it and its web view
+  // stay: what reaches the page is a resize and new media features, which Chromium sets itself.
+  test("a configuration change mid-write (a multi-window resize, dark mode): the photo is still handed over", async ({
+    page,
+  }) => {
+    const { host, store } = await pressWithReplyHeld(page);
+    await page.setViewportSize({ width: 640, height: 720 });
+    await page.emulateMedia({ colorScheme: "dark" });
+    await host.release();
+    await expect.poll(() => host.received("close")).toHaveLength(1);
+    const [close] = await host.received("close");
+    const path = String((close?.result as { result?: string } | undefined)?.result);
+    expect(path).toMatch(/\/Pictures\/tarvo\/\d+\.jpg$/);
+    await expect
+      .poll(() => photos(store.filesOnDisk()))
+      .toEqual([path.slice(store.filesDir.length + 1)]);
+  });
+
   test("a lost chunk: the store refuses the write within 5 s, no photo, the page stays", async ({
     page,
   }) => {

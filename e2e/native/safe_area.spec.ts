@@ -16,7 +16,7 @@ for (const bottom of [0, 48]) {
         insets: { top: 24, bottom, left: 0, right: 0 },
       } as never,
     );
-    const host = await startNative(page, { carrier: "android" });
+    const host = await startNative(page, { carrier: "android", files: false, bytes: false });
     const screen = await openLive(host);
     const boxes = await page.evaluate(() =>
       ["button[aria-label='Take photo']", "[data-control=cancel] [data-text=cancel]"].map((s) => {

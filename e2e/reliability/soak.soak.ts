@@ -9,6 +9,8 @@ import { SEND_CORPUS } from "./host_input_corpus";
 // cycles through the reference host, with faults mixed in, then the same
 // camera and JPEG work done by a bare control page, for the renderer's memory.
 const CYCLES = Number(process.env.SOAK_CYCLES ?? 500);
+/** Playwright's own viewport, which a configuration change returns to. */
+const VIEWPORT = { width: 1280, height: 720 };
 const WARM_UP = 20;
 
 /**
@@ -139,6 +141,7 @@ test("soak", async ({ host, page, browser, browserName }) => {
   let previewsBack = 0;
   let interruptions = 0;
   let photosAfterInterruption = 0;
+  let reconfigured = 0;
   const results: string[] = [];
   for (let cycle = 0; cycle < CYCLES; cycle++) {
     if (cycle === WARM_UP) warm = await metrics(cdp, page, host);
@@ -180,6 +183,13 @@ test("soak", async ({ host, page, browser, browserName }) => {
       await host.roundTrip();
       if ((await host.received("close")).length !== closesBefore) falseResults++;
       await host.module.evaluate(SET_MUTED, false);
+    }
+    // And one a configuration change before its shutter (a host that keeps its web view: a
+    // multi-window resize, dark mode): the photo is still handed over.
+    if (action === 0 && cycle % 30 === 12) {
+      reconfigured++;
+      await page.setViewportSize(cycle % 60 === 12 ? { width: 900, height: 700 } : VIEWPORT);
+      await page.emulateMedia({ colorScheme: cycle % 60 === 12 ? "dark" : "light" });
     }
     // And one in thirty loses its camera while the preview shows: the screen stays, without it.
     const lost = action === 1 && cycle % 30 === 19;
@@ -271,6 +281,7 @@ test("soak", async ({ host, page, browser, browserName }) => {
       `${hiddenCycles} / ${liveWhileHidden} / ${previewsBack}`,
     ],
     ["interruptions / photos after them", `${interruptions} / ${photosAfterInterruption}`],
+    ["configuration changes before a shutter", reconfigured],
     ["false results", falseResults],
     [
       "results / photo files / stray files",
