@@ -43,6 +43,26 @@ async function setUp() {
   return { ...recording, files, service, cameras, open };
 }
 
+/**
+ * The camera's stream, muted as it opens: a canvas's stream that sends no frame, its track
+ * reporting muted until `unmute`; timers faked from here on. Restored by the caller.
+ */
+function mutedAtOpen() {
+  const canvas = document.createElement("canvas");
+  const held = canvas.captureStream(0);
+  const [track] = held.getVideoTracks();
+  if (!track) throw new Error("no track");
+  let muted = true;
+  Object.defineProperty(track, "muted", { get: () => muted });
+  vi.spyOn(navigator.mediaDevices, "getUserMedia").mockResolvedValue(held);
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  const unmute = () => {
+    muted = false;
+    track.dispatchEvent(new Event("unmute"));
+  };
+  return { canvas, track, unmute };
+}
+
 describe("BrowserCameraService with the fake camera", () => {
   it("lists both fake devices with labels and ids, leaving no track open", async () => {
     const { cameras, liveTracks } = await setUp();
@@ -134,16 +154,9 @@ describe("BrowserCameraService with the fake camera", () => {
   // a canvas's that sends no frame, its track reporting muted until the test unmutes it.
   it("waits out a camera muted as it opens, and opens once it is unmuted", async () => {
     const { open } = await setUp();
-    const canvas = document.createElement("canvas");
+    const { canvas, track, unmute } = mutedAtOpen();
     canvas.width = 320;
     canvas.height = 240;
-    const held = canvas.captureStream(0);
-    const [track] = held.getVideoTracks();
-    if (!track) throw new Error("no track");
-    let muted = true;
-    Object.defineProperty(track, "muted", { get: () => muted });
-    vi.spyOn(navigator.mediaDevices, "getUserMedia").mockResolvedValue(held);
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
       const controller = open(1);
       let settled: string | null = null;
@@ -154,8 +167,7 @@ describe("BrowserCameraService with the fake camera", () => {
       // Held back for three times the first-frame limit: still opening, not broken.
       await vi.advanceTimersByTimeAsync(FIRST_FRAME_TIMEOUT_MS * 3);
       expect(settled).toBeNull();
-      muted = false;
-      track.dispatchEvent(new Event("unmute"));
+      unmute();
       const context = canvas.getContext("2d") as CanvasRenderingContext2D;
       context.fillRect(0, 0, 320, 240);
       (track as CanvasCaptureMediaStreamTrack).requestFrame();
@@ -171,20 +183,13 @@ describe("BrowserCameraService with the fake camera", () => {
 
   it("still gives up on a camera that sends no frame once it is unmuted", async () => {
     const { open } = await setUp();
-    const held = document.createElement("canvas").captureStream(0);
-    const [track] = held.getVideoTracks();
-    if (!track) throw new Error("no track");
-    let muted = true;
-    Object.defineProperty(track, "muted", { get: () => muted });
-    vi.spyOn(navigator.mediaDevices, "getUserMedia").mockResolvedValue(held);
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { track, unmute } = mutedAtOpen();
     try {
       const controller = open(1);
       const opening = controller.initialize();
       const failed = expect(opening).rejects.toMatchObject({ code: "CameraNoFrame" });
       await vi.advanceTimersByTimeAsync(FIRST_FRAME_TIMEOUT_MS * 2);
-      muted = false;
-      track.dispatchEvent(new Event("unmute"));
+      unmute();
       await vi.advanceTimersByTimeAsync(FIRST_FRAME_TIMEOUT_MS);
       await failed;
       expect(track.readyState).toBe("ended");
