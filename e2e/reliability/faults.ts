@@ -111,6 +111,48 @@ export const SET_MUTED = (muted: boolean) => {
   }
 };
 
+/**
+ * The next camera the page opens comes held back by the system, as iOS does during a call:
+ * its track muted, sending no frame, until `__unmuteOpen()`; runs in the page. Chromium has no
+ * switch for it: the page gets a canvas's stream in the camera's place (the camera itself is
+ * still asked for, and stopped at once), its `muted` and events synthesized.
+ */
+export const MUTE_NEXT_OPEN = () => {
+  const devices = navigator.mediaDevices;
+  const own = devices.getUserMedia.bind(devices);
+  devices.getUserMedia = async (constraints) => {
+    const opening = typeof constraints?.video === "object" && "deviceId" in constraints.video;
+    if (!opening) return own(constraints);
+    delete (devices as Partial<MediaDevices>).getUserMedia;
+    for (const track of (await own(constraints)).getTracks()) track.stop();
+    const canvas = document.createElement("canvas");
+    canvas.width = 640;
+    canvas.height = 480;
+    const held = canvas.captureStream(0);
+    const [track] = held.getVideoTracks() as CanvasCaptureMediaStreamTrack[];
+    if (!track) return held;
+    let muted = true;
+    Object.defineProperty(track, "muted", { configurable: true, get: () => muted });
+    (window as unknown as { __cameraTracks: MediaStreamTrack[] }).__cameraTracks.push(track);
+    const context = canvas.getContext("2d") as CanvasRenderingContext2D;
+    const draw = () => {
+      if (track.readyState !== "live") return;
+      context.fillStyle = "#808080";
+      context.fillRect(0, 0, 640, 480);
+      track.requestFrame();
+      setTimeout(draw, 33);
+    };
+    Object.assign(window, {
+      __unmuteOpen: () => {
+        muted = false;
+        track.dispatchEvent(new Event("unmute"));
+        draw();
+      },
+    });
+    return held;
+  };
+};
+
 export const test = base.extend<{ faults: Faults }>({
   faults: [{}, { option: true }],
   page: async ({ page, faults }, use) => {

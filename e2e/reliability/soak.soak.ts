@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import type { Browser, CDPSession, Page } from "@playwright/test";
 import { type ReferenceHost, TRACK_RECORDER } from "../fixtures";
 import { openLive, roundTrip, startNative } from "../native/simulated_host";
-import { expect, faultsIn, PREVIEW_PLAYS, SET_MUTED, test } from "./faults";
+import { expect, faultsIn, MUTE_NEXT_OPEN, PREVIEW_PLAYS, SET_MUTED, test } from "./faults";
 import { SEND_CORPUS } from "./host_input_corpus";
 
 // The soak: hundreds of open → preview → shutter, cancel or back → remove
@@ -142,12 +142,30 @@ test("soak", async ({ host, page, browser, browserName }) => {
   let interruptions = 0;
   let photosAfterInterruption = 0;
   let reconfigured = 0;
+  let mutedOpens = 0;
+  let mutedOpenFailures = 0;
   const results: string[] = [];
   for (let cycle = 0; cycle < CYCLES; cycle++) {
     if (cycle === WARM_UP) warm = await metrics(cdp, page, host);
     if (cycle === Math.floor(CYCLES / 2)) middle = await metrics(cdp, page, host);
-    const id = await host.openLivePage();
     const action = cycle % 3;
+    // One in thirty opens with its camera held back by the system (a call in progress): past
+    // the first-frame limit it is still waiting, not broken, and goes live once let go.
+    let id: string;
+    if (action === 2 && cycle % 30 === 14) {
+      mutedOpens++;
+      const unavailable = async () =>
+        (await host.received("notice")).filter((n) => n.code === "camera-unavailable").length;
+      const before = await unavailable();
+      await host.module.evaluate(MUTE_NEXT_OPEN);
+      id = await host.open();
+      await page.waitForTimeout(6000);
+      if ((await unavailable()) !== before || (await host.liveTracks()) !== 1) mutedOpenFailures++;
+      await host.module.evaluate(() =>
+        (window as unknown as { __unmuteOpen(): void }).__unmuteOpen(),
+      );
+      await expect.poll(() => host.module.evaluate(PREVIEW_PLAYS, id)).toBe(true);
+    } else id = await host.openLivePage();
     const closesBefore = (await host.received("close")).length;
     // Every tenth shutter meets a camera that stops between the press and the frame grab.
     const fault = action === 0 && cycle % 30 === 0;
@@ -282,6 +300,7 @@ test("soak", async ({ host, page, browser, browserName }) => {
     ],
     ["interruptions / photos after them", `${interruptions} / ${photosAfterInterruption}`],
     ["configuration changes before a shutter", reconfigured],
+    ["cameras muted as they opened / taken as broken", `${mutedOpens} / ${mutedOpenFailures}`],
     ["false results", falseResults],
     [
       "results / photo files / stray files",
@@ -306,6 +325,7 @@ test("soak", async ({ host, page, browser, browserName }) => {
   );
 
   expect(falseResults).toBe(0);
+  expect(mutedOpenFailures).toBe(0);
   expect(leakedTracks).toBe(0);
   expect(strayFiles).toBe(0);
   expect(survived).toBe(injected);
