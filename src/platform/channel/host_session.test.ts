@@ -7,7 +7,7 @@ import { LazyFileStore } from "../files/lazy_files";
 import { AndroidChannel, type AndroidInjectedObject } from "./android_channel";
 import { LIMITS } from "./host_limits";
 import { type ContainerMessage, parseHostMessage } from "./host_messages";
-import { HostSession, type Refusal } from "./host_session";
+import { HostSession, type Refusal, type SessionParts } from "./host_session";
 import { MemoryChannel } from "./memory_channel";
 
 let warn: ReturnType<typeof vi.spyOn>;
@@ -163,6 +163,24 @@ describe("host messages at their limits", () => {
   });
 });
 
+/** A session whose container messages are all carried out, their ids kept in `applied`. */
+function sessionApplying(
+  channel: MemoryChannel,
+  applied: string[],
+  parts: Pick<SessionParts, "parse" | "reloadParse">,
+): HostSession {
+  return new HostSession(channel, {
+    ...parts,
+    containers: {
+      apply: (message) => {
+        applied.push(message.uniqueId);
+        return null;
+      },
+    },
+    files: { handOverTo: () => {} },
+  });
+}
+
 describe("the checks of the host's messages, loaded after start-up", () => {
   it.each([
     ["load", true],
@@ -177,16 +195,7 @@ describe("the checks of the host's messages, loaded after start-up", () => {
       fail = reject;
     });
     vi.spyOn(console, "error").mockImplementation(() => {});
-    new HostSession(channel, {
-      parse,
-      containers: {
-        apply: (message) => {
-          applied.push(message.uniqueId);
-          return null;
-        },
-      },
-      files: { handOverTo: () => {} },
-    });
+    sessionApplying(channel, applied, { parse });
     channel.deliver(open({ uniqueId: "a" }));
     channel.deliver({ type: "show" });
     channel.deliver(open({ uniqueId: "b" }));
@@ -207,19 +216,12 @@ describe("the checks of the host's messages, loaded after start-up", () => {
     const reloads: ((parse: typeof parseHostMessage | Error) => void)[] = [];
     vi.spyOn(console, "error").mockImplementation(() => {});
     vi.spyOn(console, "warn").mockImplementation(() => {});
-    new HostSession(channel, {
+    sessionApplying(channel, applied, {
       parse: Promise.reject(new Error("chunk missing")),
       reloadParse: () =>
         new Promise((resolve, reject) =>
           reloads.push((parse) => (parse instanceof Error ? reject(parse) : resolve(parse))),
         ),
-      containers: {
-        apply: (message) => {
-          applied.push(message.uniqueId);
-          return null;
-        },
-      },
-      files: { handOverTo: () => {} },
     });
     channel.deliver(open({ uniqueId: "a" }));
     await vi.waitFor(() => expect(channel.sentOfType("error")).toHaveLength(1));
