@@ -63,11 +63,15 @@ export const OpenMessage = v.object({
   type: v.literal("open"),
   uniqueId: UniqueId,
   pageName: text(LIMITS.pageName),
-  params: v.pipe(
-    JsonObject(JsonValue),
-    v.description(
-      "Any JSON object, nested at most 32 levels (params itself the first); the page ignores it. The whole message is at most 65,536 UTF-16 code units of JSON text.",
+  // Optional: the page ignores it, and a host that leaves it out must still open the page.
+  params: v.optional(
+    v.pipe(
+      JsonObject(JsonValue),
+      v.description(
+        "Optional: any JSON object, nested at most 32 levels (params itself the first); the page ignores it. The whole message is at most 65,536 UTF-16 code units of JSON text.",
+      ),
     ),
+    {},
   ),
 });
 export const ShowMessage = v.object({ type: v.literal("show"), uniqueId: UniqueId });
@@ -82,8 +86,13 @@ export const FilesReplyMessage = v.object({
    */
   path: v.optional(v.pipe(v.string(), v.maxLength(LIMITS.path))),
   /** Present when the request failed; nothing was written then */
+  // Its message is optional: it is only shown in logs, and a reply without one still fails the
+  // request at once rather than leaving it to time out.
   error: v.optional(
-    v.object({ code: text(64), message: v.pipe(v.string(), v.maxLength(LIMITS.errorText)) }),
+    v.object({
+      code: text(64),
+      message: v.optional(v.pipe(v.string(), v.maxLength(LIMITS.errorText)), ""),
+    }),
   ),
 });
 

@@ -107,6 +107,15 @@ describe("host messages at their limits", () => {
       false,
     ],
     ["params holding a Date", () => open({ params: { when: new Date(0) } }), false],
+    // The page ignores params: a host that leaves them out still opens it.
+    [
+      "no params",
+      () => {
+        const { params: _none, ...rest } = open();
+        return rest;
+      },
+      true,
+    ],
     [
       "params with a __proto__ key",
       () => open({ params: JSON.parse('{"__proto__":{"x":1}}') }),

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ModuleMessage } from "../channel/channel";
+import { parseHostMessage } from "../channel/host_messages";
 import { MemoryChannel } from "../channel/memory_channel";
 import { CHUNK_BYTES, HOST_REPLY_TIMEOUT_MS, HostFileStore, MAX_FILE_BYTES } from "./host_files";
 
@@ -133,6 +134,28 @@ describe("HostFileStore", () => {
       message: expect.stringContaining("checksum-mismatch"),
     });
     expect(host.files.size).toBe(0);
+  });
+
+  // A host written from the prose may leave the error's message out: the request fails at once.
+  it.each([
+    [
+      "with a message",
+      { code: "no-space", message: "Disk full" },
+      "The host refused (no-space): Disk full",
+    ],
+    ["with its code alone", { code: "no-space" }, "The host refused (no-space)"],
+  ])("fails a request the host refuses %s, at once", async (_case, error, text) => {
+    vi.useFakeTimers();
+    const channel = new MemoryChannel();
+    const store = new HostFileStore(channel, { encoding: "arraybuffer" });
+    const lookup = store.documentsDirectory();
+    const [request] = channel.sentOfType("files.documentsDirectory");
+    const parsed = parseHostMessage({ type: "files.reply", id: request?.id, error });
+    if (!parsed.ok || parsed.message.type !== "files.reply") throw new Error("not a reply");
+    store.receive(parsed.message);
+    const failure = await lookup.catch((e: Error) => e);
+    expect(failure).toMatchObject({ code: "io-error", message: expect.stringContaining(text) });
+    expect((failure as Error).message).not.toMatch(/undefined|\): \s/);
   });
 
   it("fails a request the host never answers after 10 s, and ignores its late reply", async () => {

@@ -232,7 +232,7 @@ export class HostFileStore implements FileStore {
       pending.reject(
         new FileSystemException(
           "io-error",
-          `The host refused (${reply.error.code}): ${reply.error.message}`,
+          `The host refused (${reply.error.code})${reply.error.message ? `: ${reply.error.message}` : ""}`,
           pending.path,
         ),
       );
