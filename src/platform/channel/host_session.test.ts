@@ -386,6 +386,34 @@ describe("messages before the pages are registered", () => {
   });
 });
 
+describe("a file reply the module refuses", () => {
+  it.each([
+    ["an error code over 64 characters", { code: "x".repeat(65), message: "no" }],
+    ["an error message over 1,000 characters", { code: "io", message: "m".repeat(1001) }],
+    ["an error that is not an object", "disk full"],
+  ])("with %s fails its request at once, not after 10 s", async (_case, error) => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { channel, chosen } = setUp();
+    channel.deliver({ type: "hello", protocol: 2, capabilities: { files: true } });
+    const store = chosen[0];
+    if (!store) throw new Error("no store");
+    const lookup = store.documentsDirectory();
+    await vi.waitFor(() => expect(channel.sentOfType("files.documentsDirectory")).toHaveLength(1));
+    const [request] = channel.sentOfType("files.documentsDirectory");
+    vi.useFakeTimers();
+    try {
+      channel.deliver({ type: "files.reply", id: request?.id, error });
+      await expect(lookup).rejects.toMatchObject({
+        code: "io-error",
+        message: expect.stringContaining("refused"),
+      });
+      expect(channel.sentOfType("error")).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe("a hello after refused messages", () => {
   it.each([
     ["a remove of an old container (after a reload)", { type: "remove", uniqueId: "old" }],

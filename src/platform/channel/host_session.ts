@@ -8,7 +8,7 @@ import {
   MalformedMessage,
   PROTOCOL_VERSION,
 } from "./channel";
-import { clip, summarize } from "./host_limits";
+import { clip, LIMITS, summarize } from "./host_limits";
 import type { ContainerMessage, FilesReply, HostMessage, ParsedHostMessage } from "./host_messages";
 import { type HostNotifier, HostNotices } from "./notices";
 
@@ -144,8 +144,14 @@ export class HostSession {
       return { code: "invalid-message", message: `Invalid message: ${raw.reason}` };
     }
     const parsed = this.#parse(raw);
-    if (!parsed.ok)
+    if (!parsed.ok) {
+      // A file reply refused for its form still ends the request it names, at once.
+      const id = fileReplyId(raw);
+      if (id !== null && this.#parse !== cannotCheck) {
+        this.#hostFiles?.loaded?.refused(id, clip(parsed.reason, 300));
+      }
       return { code: "invalid-message", message: `Invalid message: ${parsed.reason}` };
+    }
     // Only a message carried out counts: a refused one, or a reply nobody needs, leaves the
     // host free to say hello still (after a reload it may first remove its old containers).
     const first = !this.#heard;
@@ -221,6 +227,21 @@ export class HostSession {
     console.warn(`Host message refused: ${text}`);
     this.#channel.send({ type: "error", code, message: text, about: summarize(raw) });
   }
+}
+
+/** The request id a refused message names, when it is a file reply with a plausible one. */
+function fileReplyId(raw: unknown): string | null {
+  if (typeof raw !== "object" || raw === null) return null;
+  const { type, id } = raw as { type?: unknown; id?: unknown };
+  if (
+    type !== "files.reply" ||
+    typeof id !== "string" ||
+    id.length === 0 ||
+    id.length > LIMITS.requestId
+  ) {
+    return null;
+  }
+  return id;
 }
 
 /** Where the checks could not be loaded, every message is refused: nothing unchecked is acted on. */

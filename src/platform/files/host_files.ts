@@ -223,6 +223,19 @@ export class HostFileStore implements FileStore {
     await this.#request({ type: "files.discard", path }, path);
   }
 
+  /**
+   * A reply to request `id` that the module refused (it broke the protocol's
+   * form or limits): that request fails now, rather than waiting out its time.
+   */
+  refused(id: string, reason: string): void {
+    const pending = this.#pending.get(id);
+    if (!pending) return;
+    this.#pending.delete(id);
+    pending.reject(
+      new FileSystemException("io-error", `The host's reply was refused: ${reason}`, pending.path),
+    );
+  }
+
   /** A reply from the host; one for no pending request is ignored. */
   receive(reply: FilesReply): void {
     const pending = this.#pending.get(reply.id);
