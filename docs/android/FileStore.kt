@@ -60,6 +60,8 @@ class FileStore(root: File, stagingRoot: File, private val send: (JSONObject) ->
         staging.deleteRecursively()
         // What a store of an earlier process staged; a live store's stays.
         synchronized(live) { stagingRoot.listFiles()?.filter { it !in live }?.forEach { it.deleteRecursively() } }
+        // Where 0.3.0's guide staged photos, inside filesDir, which Auto Backup copies.
+        File(root, ".velmora-staging").deleteRecursively()
     }
 
     /** The screen goes, and the module's discard with it: what it staged is swept. */

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { symlinkSync } from "node:fs";
+import { existsSync, mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { checkStatuses, HOST_CHECK_ALL_PASS } from "../fixtures";
@@ -43,6 +43,19 @@ test.describe("the Android guide's FileStore.kt", () => {
     await roundTrip(host);
     expect(await host.received("close")).toEqual([]);
     expect(store.filesOnDisk()).toEqual({});
+  });
+
+  test("a run's start removes 0.3.0's staging folder inside filesDir, which Auto Backup copies", async () => {
+    const store = await GuideStore.start();
+    try {
+      const old = join(store.filesDir, ".velmora-staging");
+      mkdirSync(join(old, "a-run"), { recursive: true });
+      writeFileSync(join(old, "a-run", "1766182456123.jpg"), "staged by 0.3.0");
+      store.send(JSON.stringify({ kind: "ready" }));
+      await expect.poll(() => existsSync(old)).toBe(false);
+    } finally {
+      store.stop();
+    }
   });
 
   // The guide's activity declares the configuration changes it handles, so it and its web view
