@@ -91,9 +91,9 @@ export async function runScene(detector: FaceDetector, scene: EvalScene): Promis
   const { track, now } = liveTrack(frames, FACE_TRUST);
   const photoFaces = trustedFaces(frames.at(-1) ?? []);
   let lookedAgain: Face[] | null = null;
-  const around = track.steadyFace(now);
-  if (photo && around && photoVerdict(photoFaces, track, now) === "look-again") {
-    lookedAgain = [...(await lookAgain(detector, photo, around))];
+  const verdict = photoVerdict(photoFaces, track, now);
+  if (photo && verdict && "lookAround" in verdict) {
+    lookedAgain = [...(await lookAgain(detector, photo, verdict.lookAround))];
   }
   let expected: GuidanceCode = "no-face";
   let accepted = false;
@@ -162,10 +162,11 @@ export function outcomeOf(run: SceneRun, trust: Trust = FACE_TRUST): Outcome {
       : false,
   );
   const { track, now } = liveTrack(frames, trust);
-  let verdict = photoVerdict(trusted.at(-1) ?? [], track, now);
-  if (verdict === "look-again") {
-    verdict = photoVerdict(trustedFaces(run.lookedAgain ?? [], trust), track, now, true);
-  }
+  const first = photoVerdict(trusted.at(-1) ?? [], track, now);
+  const verdict =
+    first && "lookAround" in first
+      ? photoVerdict(trustedFaces(run.lookedAgain ?? [], trust), track, now, true)
+      : first;
   return {
     run,
     found,

@@ -67,8 +67,12 @@ describe("what a photo's own frame decides beside the live frames", () => {
   ) => {
     const track = new FaceTrack();
     for (const [i, faces] of live.entries()) track.add(faces, i * 100, FRAME);
-    const verdict = photoVerdict(photo, track, live.length * 100, lookedAgain);
-    return verdict === null || verdict === "look-again" ? verdict : verdict.code;
+    const now = live.length * 100;
+    const verdict = lookedAgain
+      ? photoVerdict(photo, track, now, true)
+      : photoVerdict(photo, track, now);
+    if (verdict && "lookAround" in verdict) return "look-again";
+    return verdict?.code ?? null;
   };
 
   it.each([

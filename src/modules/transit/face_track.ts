@@ -73,20 +73,35 @@ export class FaceTrack {
   }
 }
 
+/** A photo's frame to be looked at again, round the face the live line held steady. */
+export type LookAround = { readonly lookAround: Face };
+
 /**
  * What a photo's own frame decides, with the live frames beside it: its
- * refusal (null when it is taken), or `look-again` when the frame shows no
- * face while the live line held one steady face: the caller looks at the
- * frame once more (a crop round that face) and judges that look instead.
+ * refusal (null when it is taken), or, when the frame shows no face while
+ * the live line held one steady face, that face to look round once more;
+ * the caller then judges that second look (`lookedAgain`), which decides.
  */
 export function photoVerdict(
   faces: readonly Face[],
   track: FaceTrack | null,
   now: number,
+): Verdict | LookAround | null;
+export function photoVerdict(
+  faces: readonly Face[],
+  track: FaceTrack | null,
+  now: number,
+  lookedAgain: true,
+): Verdict | null;
+export function photoVerdict(
+  faces: readonly Face[],
+  track: FaceTrack | null,
+  now: number,
   lookedAgain = false,
-): Verdict | "look-again" | null {
+): Verdict | LookAround | null {
   if (faces.length === 1 && track?.secondFaceSeen(now))
     return { code: "several-faces", move: null };
-  if (faces.length === 0 && !lookedAgain && track?.steadyFace(now)) return "look-again";
+  const steady = faces.length === 0 && !lookedAgain ? track?.steadyFace(now) : null;
+  if (steady) return { lookAround: steady };
   return faceRefusal(faces);
 }

@@ -1,3 +1,4 @@
+import type { DrawnFrame } from "../../platform/camera/jpeg_frame";
 import type { Face, FaceDetection, FaceDetector } from "../../platform/faces/faces";
 import { FacesUnavailable } from "../../platform/faces/faces";
 import { Store } from "../../platform/store";
@@ -11,9 +12,6 @@ import {
 } from "./face_guidance";
 import { FaceTrack, photoVerdict } from "./face_track";
 import { lookAgain } from "./look_again";
-
-/** A photo's frame, drawn from the video at the press. */
-type PhotoFrame = HTMLCanvasElement | OffscreenCanvas;
 
 /** The shortest time from one analysed frame to the next: at most ten a second. */
 export const ANALYSIS_INTERVAL_MS = 100;
@@ -86,7 +84,7 @@ export class FaceWatch extends Store {
    * enough and inside the face frame, and no second face in the live frames
    * of the last half second; else it fails with a FaceRefused.
    */
-  async checkPhoto(frame: PhotoFrame): Promise<readonly Face[]> {
+  async checkPhoto(frame: DrawnFrame): Promise<readonly Face[]> {
     const looked = await this.#look(frame);
     if (looked === null) throw new FaceRefused(null);
     if (looked.verdict) throw new FaceRefused(looked.verdict);
@@ -103,7 +101,7 @@ export class FaceWatch extends Store {
    * The faces of a photo's own frame; null when the detector cannot look at
    * it (the host is told once).
    */
-  async facesOf(frame: PhotoFrame): Promise<readonly Face[] | null> {
+  async facesOf(frame: DrawnFrame): Promise<readonly Face[] | null> {
     return (await this.#look(frame))?.faces ?? null;
   }
 
@@ -113,20 +111,17 @@ export class FaceWatch extends Store {
    * is looked at again, round that face, before it is judged.
    */
   async #look(
-    frame: PhotoFrame,
+    frame: DrawnFrame,
   ): Promise<{ faces: readonly Face[]; verdict: Verdict | null } | null> {
     if (this.unavailable) return null;
     try {
       const detector = await this.detector();
       const now = performance.now();
-      let faces = trustedFaces(await detector.detect(frame));
-      let verdict = photoVerdict(faces, this.#track, now);
-      const steady = this.#track.steadyFace(now);
-      if (verdict === "look-again" && steady) {
-        faces = trustedFaces(await lookAgain(detector, frame, steady));
-        verdict = photoVerdict(faces, this.#track, now, true);
-      }
-      return { faces, verdict: verdict === "look-again" ? null : verdict };
+      const faces = trustedFaces(await detector.detect(frame));
+      const verdict = photoVerdict(faces, this.#track, now);
+      if (!verdict || !("lookAround" in verdict)) return { faces, verdict };
+      const again = trustedFaces(await lookAgain(detector, frame, verdict.lookAround));
+      return { faces: again, verdict: photoVerdict(again, this.#track, now, true) };
     } catch (error) {
       this.#unavailable(error);
       return null;

@@ -1,3 +1,4 @@
+import type { DrawnFrame } from "../../platform/camera/jpeg_frame";
 import type { Face, FaceDetector } from "../../platform/faces/faces";
 
 /** The region looked at again: the live face's box grown this many times, about its centre. */
@@ -12,7 +13,7 @@ export const LOOK_AGAIN_GROWTH = 2.5;
  */
 export async function lookAgain(
   detector: FaceDetector,
-  frame: HTMLCanvasElement | OffscreenCanvas,
+  frame: DrawnFrame,
   around: Face,
 ): Promise<readonly Face[]> {
   const cx = around.x + around.width / 2;
@@ -24,7 +25,7 @@ export async function lookAgain(
   const width = Math.min(frame.width - left, Math.round(side));
   const height = Math.min(frame.height - top, Math.round(side));
   if (width < 2 || height < 2) return [];
-  let crop: HTMLCanvasElement | OffscreenCanvas;
+  let crop: DrawnFrame;
   if (typeof OffscreenCanvas === "function") crop = new OffscreenCanvas(width, height);
   else {
     crop = document.createElement("canvas");
