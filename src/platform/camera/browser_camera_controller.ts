@@ -330,13 +330,12 @@ function firstFrame(
           ),
         ),
       );
+    // Counting while no track is muted, from the start or the last mute change.
     const arm = () => {
-      if (done.signal.aborted) return;
-      const held = tracks.some((track) => track.muted);
-      if (held && timer !== null) {
-        clearTimeout(timer);
-        timer = null;
-      } else if (!held && timer === null) timer = setTimeout(noFrame, FIRST_FRAME_TIMEOUT_MS);
+      if (timer !== null) clearTimeout(timer);
+      timer = tracks.some((track) => track.muted)
+        ? null
+        : setTimeout(noFrame, FIRST_FRAME_TIMEOUT_MS);
     };
     for (const track of tracks) {
       listenUntil(track, "mute", arm, done.signal);

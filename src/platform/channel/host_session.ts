@@ -8,7 +8,7 @@ import {
   MalformedMessage,
   PROTOCOL_VERSION,
 } from "./channel";
-import { clip, LIMITS, summarize } from "./host_limits";
+import { clip, summarize } from "./host_limits";
 import type { ContainerMessage, FilesReply, HostMessage, ParsedHostMessage } from "./host_messages";
 import { type HostNotifier, HostNotices } from "./notices";
 
@@ -77,20 +77,15 @@ export class HostSession {
     const { parse } = parts;
     if (typeof parse === "function") this.#parse = parse;
     if (parts.holdUntil || typeof parse !== "function") {
-      const held: unknown[] = [];
-      this.#held = held;
-      void Promise.all([parts.holdUntil, this.#load(Promise.resolve(parse))]).then(() =>
-        this.#release(held),
-      );
+      this.#holdUntil(Promise.all([parts.holdUntil, this.#load(Promise.resolve(parse))]));
     }
     this.#unsubscribe = channel.subscribe((message) => {
+      // The checks did not load before: this message waits while they are tried again.
+      if (!this.#held && this.#parse === cannotCheck && parts.reloadParse) {
+        this.#holdUntil(this.#load(parts.reloadParse()));
+      }
       if (this.#held) this.#held.push(message);
-      else if (this.#parse === cannotCheck && parts.reloadParse) {
-        // The checks did not load before: this message waits while they are tried again.
-        const held = [message];
-        this.#held = held;
-        void this.#load(parts.reloadParse()).then(() => this.#release(held));
-      } else this.#receive(message);
+      else this.#receive(message);
     });
   }
 
@@ -101,21 +96,22 @@ export class HostSession {
         this.#parse = loaded;
       },
       (error: unknown) => {
-        console.error("The checks of the host's messages did not load", error);
-        if (this.#toldUnchecked) return;
+        const text = `The checks of the host's messages did not load: ${error}`;
+        console.error(text);
+        if (!this.#toldUnchecked) this.#notices.notify("module-incomplete", text);
         this.#toldUnchecked = true;
-        this.#notices.notify(
-          "module-incomplete",
-          `The module's checks of host messages did not load (${String(error)}): every message is refused until they do`,
-        );
       },
     );
   }
 
-  /** Carries out the messages held while the session could not act, in order. */
-  #release(held: unknown[]): void {
-    this.#held = null;
-    for (const message of held) this.#receive(message);
+  /** Holds the messages that come until `until` settles, then carries them out in order. */
+  #holdUntil(until: Promise<unknown>): void {
+    const held: unknown[] = [];
+    this.#held = held;
+    void until.then(() => {
+      this.#held = null;
+      for (const message of held) this.#receive(message);
+    });
   }
 
   /** Stops listening to the host. */
@@ -146,10 +142,7 @@ export class HostSession {
     const parsed = this.#parse(raw);
     if (!parsed.ok) {
       // A file reply refused for its form still ends the request it names, at once.
-      const id = fileReplyId(raw);
-      if (id !== null && this.#parse !== cannotCheck) {
-        this.#hostFiles?.loaded?.refused(id, clip(parsed.reason, 300));
-      }
+      if (this.#parse !== cannotCheck) this.#hostFiles?.loaded?.refused(raw, parsed.reason);
       return { code: "invalid-message", message: `Invalid message: ${parsed.reason}` };
     }
     // Only a message carried out counts: a refused one, or a reply nobody needs, leaves the
@@ -227,21 +220,6 @@ export class HostSession {
     console.warn(`Host message refused: ${text}`);
     this.#channel.send({ type: "error", code, message: text, about: summarize(raw) });
   }
-}
-
-/** The request id a refused message names, when it is a file reply with a plausible one. */
-function fileReplyId(raw: unknown): string | null {
-  if (typeof raw !== "object" || raw === null) return null;
-  const { type, id } = raw as { type?: unknown; id?: unknown };
-  if (
-    type !== "files.reply" ||
-    typeof id !== "string" ||
-    id.length === 0 ||
-    id.length > LIMITS.requestId
-  ) {
-    return null;
-  }
-  return id;
 }
 
 /** Where the checks could not be loaded, every message is refused: nothing unchecked is acted on. */

@@ -1,5 +1,6 @@
 import type { FileRequest, FileWriteEncoding, HostChannel } from "../channel/channel";
 import type { FilesReply } from "../channel/host_messages";
+import { clip } from "../channel/host_limits";
 import { FILE_BODY } from "../channel/module_messages";
 import { randomId } from "../random_id";
 import {
@@ -224,15 +225,18 @@ export class HostFileStore implements FileStore {
   }
 
   /**
-   * A reply to request `id` that the module refused (it broke the protocol's
-   * form or limits): that request fails now, rather than waiting out its time.
+   * A host message the module refused (it broke the protocol's form or
+   * limits): when it is a reply to a pending request, that request fails
+   * now, rather than waiting out its time.
    */
-  refused(id: string, reason: string): void {
-    const pending = this.#pending.get(id);
+  refused(raw: unknown, reason: string): void {
+    const { type, id } = (raw ?? {}) as { type?: unknown; id?: unknown };
+    const pending = type === "files.reply" && typeof id === "string" && this.#pending.get(id);
     if (!pending) return;
-    this.#pending.delete(id);
+    this.#pending.delete(id as string);
+    const why = clip(reason, 300);
     pending.reject(
-      new FileSystemException("io-error", `The host's reply was refused: ${reason}`, pending.path),
+      new FileSystemException("io-error", `The host's reply was refused: ${why}`, pending.path),
     );
   }
 
