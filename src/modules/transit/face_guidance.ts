@@ -1,16 +1,11 @@
 import type { Size } from "../../platform/camera/camera";
 import type { Face } from "../../platform/faces/faces";
 
+/** Why `require` refuses a photo: the frame's faces are not one usable face. */
+export type RefusalCode = "no-face" | "several-faces" | "too-far" | "too-close" | "off-centre";
+
 /** What the person should change, as the guidance line's `data-guidance` names it. */
-export type GuidanceCode =
-  | "no-face"
-  | "several-faces"
-  | "too-far"
-  | "too-close"
-  | "off-centre"
-  | "too-dark"
-  | "hold-still"
-  | "ok";
+export type GuidanceCode = RefusalCode | "too-dark" | "hold-still" | "ok";
 
 /** The guidance line's texts, in the page's language. */
 export const GUIDANCE_TEXT: Readonly<Record<GuidanceCode, string>> = {
@@ -37,6 +32,9 @@ export const MOVE_TEXT: Readonly<Record<Move, string>> = {
 
 /** One frame's (or the live line's) verdict: the code, and for `off-centre` which way to move. */
 export type Verdict = { readonly code: GuidanceCode; readonly move: Move | null };
+
+/** A verdict that refuses a photo under `require`. */
+export type Refusal = Verdict & { readonly code: RefusalCode };
 
 /** The text the person reads for a verdict. */
 export const verdictText = (verdict: Verdict): string =>
@@ -66,14 +64,14 @@ export const trustedFaces = (
 /** A photo refused under `require`: why, or null when the detector could not look. */
 export class FaceRefused extends Error {
   override readonly name = "FaceRefused";
-  readonly verdict: Verdict | null;
+  readonly verdict: Refusal | null;
 
-  constructor(verdict: Verdict | null) {
+  constructor(verdict: Refusal | null) {
     super(verdict ? `No photo: ${verdict.code}` : "No photo: the face detector is unavailable");
     this.verdict = verdict;
   }
 
-  get code(): GuidanceCode | null {
+  get code(): RefusalCode | null {
     return this.verdict?.code ?? null;
   }
 }
@@ -103,7 +101,7 @@ export const FACE_LINES = {
  * A face of usable size that an edge cuts, or whose centre is outside the
  * lines, is off-centre, with the way to move; only a face too large is too close.
  */
-export function faceRefusal(faces: readonly Face[]): Verdict | null {
+export function faceRefusal(faces: readonly Face[]): Refusal | null {
   if (faces.length === 0) return { code: "no-face", move: null };
   if (faces.length > 1) return { code: "several-faces", move: null };
   const face = faces[0] as Face;

@@ -1,6 +1,6 @@
 import type { Size } from "../../platform/camera/camera";
 import type { Face } from "../../platform/faces/faces";
-import { faceRefusal, guidanceFor, type Verdict } from "./face_guidance";
+import { faceRefusal, guidanceFor, type Refusal, type Verdict } from "./face_guidance";
 
 /** The live line follows the last this many analysed frames. */
 export const TRACK_FRAMES = 3;
@@ -86,19 +86,19 @@ export function photoVerdict(
   faces: readonly Face[],
   track: FaceTrack | null,
   now: number,
-): Verdict | LookAround | null;
+): Refusal | LookAround | null;
 export function photoVerdict(
   faces: readonly Face[],
   track: FaceTrack | null,
   now: number,
   lookedAgain: true,
-): Verdict | null;
+): Refusal | null;
 export function photoVerdict(
   faces: readonly Face[],
   track: FaceTrack | null,
   now: number,
   lookedAgain = false,
-): Verdict | LookAround | null {
+): Refusal | LookAround | null {
   if (faces.length === 1 && track?.secondFaceSeen(now))
     return { code: "several-faces", move: null };
   const steady = faces.length === 0 && !lookedAgain ? track?.steadyFace(now) : null;

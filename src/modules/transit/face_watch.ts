@@ -5,6 +5,8 @@ import { Store } from "../../platform/store";
 import {
   FaceRefused,
   type GuidanceCode,
+  type Refusal,
+  type RefusalCode,
   type Move,
   trustedFaces,
   type Verdict,
@@ -91,10 +93,16 @@ export class FaceWatch extends Store {
     return looked.faces;
   }
 
-  /** What the overlay says for a photo refused under `require`; null for any other failure. */
-  refusalText(error: unknown, unavailable: string): string | null {
+  /**
+   * A photo refused under `require`: what the overlay says, and the guidance
+   * code (null when the detector could not look); null for any other failure.
+   */
+  refusal(
+    error: unknown,
+    unavailable: string,
+  ): { readonly text: string; readonly code: RefusalCode | null } | null {
     if (!(error instanceof FaceRefused)) return null;
-    return error.verdict ? verdictText(error.verdict) : unavailable;
+    return { text: error.verdict ? verdictText(error.verdict) : unavailable, code: error.code };
   }
 
   /**
@@ -112,7 +120,7 @@ export class FaceWatch extends Store {
    */
   async #look(
     frame: DrawnFrame,
-  ): Promise<{ faces: readonly Face[]; verdict: Verdict | null } | null> {
+  ): Promise<{ faces: readonly Face[]; verdict: Refusal | null } | null> {
     if (this.unavailable) return null;
     try {
       const detector = await this.detector();

@@ -164,8 +164,8 @@ describe("the photo's faces", () => {
     { photo: [face({ y: 0.5, height: 0.6 })], code: "off-centre", text: "请向上移一点" },
     { photo: [face({ x: 0.02 })], code: "off-centre", text: "请向左移一点" },
   ])(
-    "under require stores nothing and stays for a photo with $code in it",
-    async ({ photo, text }) => {
+    "under require stores nothing and stays for a photo with $code in it, and the host hears why",
+    async ({ photo, code, text }) => {
       // The live preview shows a good face: only the photo's own frame counts.
       const page = await facePage("require", { photo });
       const lookup = vi.spyOn(page.platform.files, "documentsDirectory");
@@ -174,7 +174,15 @@ describe("the photo's faces", () => {
       expect(page.controller?.captures).toEqual([]);
       expect(page.closes()).toEqual([]);
       expect(page.platform.overlay.message?.text).toBe(text);
-      expect(page.platform.channel.sentOfType("notice")).toEqual([]);
+      expect(page.platform.channel.sentOfType("notice")).toEqual([
+        {
+          type: "notice",
+          code: "photo-refused",
+          message: `No photo: ${code}`,
+          uniqueId: "p1",
+          guidance: code,
+        },
+      ]);
 
       // The next try, with a good frame, is handed over.
       page.detection.find = () => [face()];

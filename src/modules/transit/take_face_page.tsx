@@ -10,7 +10,7 @@ import {
 } from "../../platform/camera/camera";
 import { CameraPreview } from "../../platform/camera/camera_preview";
 import type { DrawnFrame } from "../../platform/camera/jpeg_frame";
-import type { NoticeCode, PhotoRecord } from "../../platform/channel/channel";
+import type { NoticeCode, PhotoRecord, RefusalCode } from "../../platform/channel/channel";
 import type { HostNotifier } from "../../platform/channel/notices";
 import type { ContainerCloser, ContainerSettings } from "../../platform/container/container";
 import { useContainer, useContainerService } from "../../platform/container/container_manager";
@@ -243,8 +243,8 @@ class _TakeFacePageState extends Store {
   }
 
   /** Tells the host, for this page's container. */
-  #notify(code: NoticeCode, message: string): void {
-    this.#deps.notices.notify(code, message, this.#deps.container.uniqueId);
+  #notify(code: NoticeCode, message: string, guidance?: RefusalCode): void {
+    this.#deps.notices.notify(code, message, this.#deps.container.uniqueId, guidance);
   }
 
   onTakePictureButtonPressed(): void {
@@ -337,11 +337,12 @@ class _TakeFacePageState extends Store {
       capture.fail();
       const refused =
         error instanceof FacesCodeMissing
-          ? FACES_UNAVAILABLE_TEXT
-          : (this.#faces?.refusalText(error, FACES_UNAVAILABLE_TEXT) ?? null);
+          ? { text: FACES_UNAVAILABLE_TEXT, code: null }
+          : (this.#faces?.refusal(error, FACES_UNAVAILABLE_TEXT) ?? null);
       if (refused) {
-        // Nothing stored, nothing sent: the person sees why and tries again.
-        this.#deps.overlay.showInfo(refused);
+        // Nothing stored: the person sees why and tries again; the host hears why, for support.
+        this.#deps.overlay.showInfo(refused.text);
+        if (refused.code) this.#notify("photo-refused", `No photo: ${refused.code}`, refused.code);
         return null;
       }
       if (!(error instanceof CameraException)) throw error;

@@ -55,6 +55,7 @@ export type {
   HostMessageErrorCode,
   ModuleMessage,
   NoticeCode,
+  RefusalCode,
   PhotoRecord,
   RefusedMessageSummary,
 } from "./module_messages";

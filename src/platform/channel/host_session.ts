@@ -195,14 +195,10 @@ export class HostSession {
       mode: "off",
       unavailable: requested === "off" ? null : "This module was built without face detection",
     };
-    this.#channel.send({
-      type: "welcome",
-      protocol: PROTOCOL_VERSION,
-      files: files ? "host" : "module",
-      encoding: files ? encoding : null,
-      staged: files && staged,
-      faces: faces.mode,
-    });
+    const kept = files
+      ? ({ files: "host", encoding, staged } as const)
+      : ({ files: "module", encoding: null, staged: false } as const);
+    this.#channel.send({ type: "welcome", protocol: PROTOCOL_VERSION, ...kept, faces: faces.mode });
     if (faces.unavailable) {
       this.#notices.notify("faces-unavailable", faces.unavailable);
     }

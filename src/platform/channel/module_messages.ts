@@ -39,7 +39,10 @@ const HostMessageErrorCode = v.picklist([
   "unknown-container",
   "internal-error",
 ]);
-const Id = v.pipe(v.string(), v.minLength(1));
+/** A container's id: the host's own (`open`, 1–200) or the module's default one. */
+const Id = v.pipe(v.string(), v.minLength(1), v.maxLength(LIMITS.uniqueId));
+/** A file request's id, which the host's reply repeats (at most 100, as `files.reply.id`). */
+const RequestId = v.pipe(v.string(), v.minLength(1), v.maxLength(LIMITS.requestId));
 
 /** What a notice is about; hosts branch on it. */
 const NoticeCode = v.picklist([
@@ -51,7 +54,11 @@ const NoticeCode = v.picklist([
   "insecure-context",
   "faces-unavailable",
   "module-incomplete",
+  "photo-refused",
 ]);
+
+/** What a photo refused under `require` held: the face guidance's code. */
+const RefusalCode = v.picklist(["no-face", "several-faces", "too-close", "too-far", "off-centre"]);
 
 export const ReadyMessage = v.object({
   type: v.literal("ready"),
@@ -63,18 +70,32 @@ export const ReadyMessage = v.object({
   version: v.string(),
 });
 
-export const WelcomeMessage = v.object({
+const WelcomeFields = {
   type: v.literal("welcome"),
   protocol: v.pipe(v.number(), v.integer()),
-  /** Who keeps the photos from now on: the host, or the module's own store */
-  files: v.picklist(["host", "module"]),
-  /** How `files.write` bodies travel when the host keeps the files */
-  encoding: v.nullable(FileWriteEncoding),
-  /** Writes are staged until the `close` that names them (the host said so in its hello) */
-  staged: v.boolean(),
   /** The face mode in force: the one asked for, or "off" where the detector cannot run */
   faces: v.picklist(["off", "guide", "require"]),
-});
+};
+
+/** The answer to `hello`: who keeps the photos from now on, and how their bodies travel. */
+export const WelcomeMessage = v.variant("files", [
+  v.object({
+    ...WelcomeFields,
+    /** The host keeps the photos */
+    files: v.literal("host"),
+    /** How `files.write` bodies travel */
+    encoding: FileWriteEncoding,
+    /** Writes are staged until the `close` that names them (the host said so in its hello) */
+    staged: v.boolean(),
+  }),
+  v.object({
+    ...WelcomeFields,
+    /** The module's own store keeps them: no file request goes to the host */
+    files: v.literal("module"),
+    encoding: v.null(),
+    staged: v.literal(false),
+  }),
+]);
 
 const Pixels = v.pipe(v.number(), v.integer());
 
@@ -117,7 +138,7 @@ export const ErrorMessage = v.object({
   type: v.literal("error"),
   /** The stable contract: hosts branch on the code */
   code: HostMessageErrorCode,
-  /** Human text only, at most 301 characters; never parse it */
+  /** Human text only, at most 301 UTF-16 code units; never parse it */
   message: v.pipe(v.string(), v.maxLength(301)),
   about: v.object({
     /** The refused message's type, clipped to 80 characters */
@@ -131,10 +152,12 @@ export const NoticeMessage = v.object({
   type: v.literal("notice"),
   /** The stable contract: hosts branch on the code */
   code: NoticeCode,
-  /** Human text only, at most 301 characters; never parse it */
+  /** Human text only, at most 301 UTF-16 code units; never parse it */
   message: v.pipe(v.string(), v.maxLength(301)),
   /** The container whose page it concerns, or null for the whole module */
   uniqueId: v.nullable(v.string()),
+  /** With `photo-refused` only: why the photo was refused, the guidance line's code */
+  guidance: v.optional(RefusalCode),
 });
 
 export const OverlayStyleMessage = v.object({
@@ -153,42 +176,59 @@ export const TaskDescriptionMessage = v.object({
 
 export const DocumentsDirectoryRequest = v.object({
   type: v.literal("files.documentsDirectory"),
-  id: Id,
+  id: RequestId,
 });
 
 export const CreateDirectoryRequest = v.object({
   type: v.literal("files.createDirectory"),
-  id: Id,
+  id: RequestId,
   path: FilePath,
   recursive: v.boolean(),
 });
 
-export const WriteRequest = v.object({
+const WriteFields = {
   type: v.literal("files.write"),
-  id: Id,
+  id: RequestId,
   path: FilePath,
   /** Length of the file in bytes: never empty, at most 4 MiB */
   size: v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(FILE_BODY.maxBytes)),
   /** SHA-256 of the whole file, lower-case hex */
   sha256: v.pipe(v.string(), v.regex(/^[0-9a-f]{64}$/)),
-  encoding: FileWriteEncoding,
-  /** How many `files.chunk` messages follow (base64); 1 ArrayBuffer message follows otherwise */
-  chunks: v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(FILE_BODY.maxChunks)),
-});
+};
+
+/** A write: one ArrayBuffer message follows, or `chunks` × `files.chunk` (base64). */
+export const WriteRequest = v.variant("encoding", [
+  v.object({ ...WriteFields, encoding: v.literal("arraybuffer"), chunks: v.literal(1) }),
+  v.object({
+    ...WriteFields,
+    encoding: v.literal("base64"),
+    /** How many `files.chunk` messages follow */
+    chunks: v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(FILE_BODY.maxChunks)),
+  }),
+]);
 
 export const DiscardRequest = v.object({
   type: v.literal("files.discard"),
-  id: Id,
+  id: RequestId,
   /** The path of a staged write that no close will name: the host deletes what it staged there */
   path: FilePath,
 });
 
 export const ChunkMessage = v.object({
   type: v.literal("files.chunk"),
-  id: Id,
+  id: RequestId,
   index: v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(FILE_BODY.maxChunks - 1)),
-  /** Base64 of up to 192 KiB of the file: at most 256 KiB of text */
-  data: v.pipe(v.string(), v.minLength(1), v.maxLength((FILE_BODY.chunkBytes / 3) * 4)),
+  /**
+   * Standard base64 (RFC 4648 section 4: A–Z, a–z, 0–9, "+", "/"), padded with "=",
+   * of up to 192 KiB of the file: at most 256 KiB of text. Each chunk decodes on
+   * its own: every chunk but the last holds exactly 192 KiB, so only the last is padded.
+   */
+  data: v.pipe(
+    v.string(),
+    v.minLength(4),
+    v.maxLength((FILE_BODY.chunkBytes / 3) * 4),
+    v.regex(/^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/),
+  ),
 });
 
 export const FileRequest = v.variant("type", [
@@ -221,5 +261,6 @@ export type Carrier = v.InferOutput<typeof Carrier>;
 export type FileWriteEncoding = v.InferOutput<typeof FileWriteEncoding>;
 export type HostMessageErrorCode = v.InferOutput<typeof HostMessageErrorCode>;
 export type NoticeCode = v.InferOutput<typeof NoticeCode>;
+export type RefusalCode = v.InferOutput<typeof RefusalCode>;
 export type PhotoRecord = Readonly<v.InferOutput<typeof PhotoRecord>>;
 export type RefusedMessageSummary = Readonly<v.InferOutput<typeof ErrorMessage>["about"]>;

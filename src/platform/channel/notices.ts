@@ -1,4 +1,4 @@
-import type { HostChannel, NoticeCode } from "./channel";
+import type { HostChannel, NoticeCode, RefusalCode } from "./channel";
 import { clip } from "./host_limits";
 
 /**
@@ -8,7 +8,7 @@ import { clip } from "./host_limits";
  */
 export interface HostNotifier {
   /** Tells the host, once for this event; `uniqueId` names the container it concerns. */
-  notify(code: NoticeCode, message: string, uniqueId?: string | null): void;
+  notify(code: NoticeCode, message: string, uniqueId?: string | null, guidance?: RefusalCode): void;
 }
 
 export class HostNotices implements HostNotifier {
@@ -18,9 +18,20 @@ export class HostNotices implements HostNotifier {
     this.#channel = channel;
   }
 
-  notify(code: NoticeCode, message: string, uniqueId: string | null = null): void {
+  notify(
+    code: NoticeCode,
+    message: string,
+    uniqueId: string | null = null,
+    guidance?: RefusalCode,
+  ): void {
     const text = clip(message, 300);
     console.warn(`Velmora notice ${code}: ${text}`);
-    this.#channel.send({ type: "notice", code, message: text, uniqueId });
+    this.#channel.send({
+      type: "notice",
+      code,
+      message: text,
+      uniqueId,
+      ...(guidance && { guidance }),
+    });
   }
 }

@@ -88,6 +88,54 @@ describe("the schema refuses exactly what the module refuses", () => {
     ["23 chunks", write({ chunks: 23 }), false],
     ["a relative path", write({ path: "Pictures/1.jpg" }), false],
     ["a path too long", write({ path: `/${"a".repeat(4096)}` }), false],
+    ["one ArrayBuffer body", write({ encoding: "arraybuffer", chunks: 1 }), true],
+    ["an ArrayBuffer body in two", write({ encoding: "arraybuffer", chunks: 2 }), false],
+    ["a request id longer than a reply may repeat", write({ id: "w".repeat(101) }), false],
+    ...(
+      [
+        ["a padded last chunk", "QUJDRA==", true],
+        ["a chunk in the URL-safe alphabet", "QU-_", false],
+        ["an unpadded chunk", "QUJDRA", false],
+        ["a chunk with a line break", "QUJD\nRA==", false],
+      ] as const
+    ).map(
+      ([name, data, ok]) => [name, { type: "files.chunk", id: "w1", index: 0, data }, ok] as const,
+    ),
+    ...(
+      [
+        ["the host's files", { files: "host", encoding: "base64", staged: true }, true],
+        ["the module's files", { files: "module", encoding: null, staged: false }, true],
+        [
+          "the host's files with no encoding",
+          { files: "host", encoding: null, staged: true },
+          false,
+        ],
+        [
+          "the module's files with an encoding",
+          { files: "module", encoding: "base64", staged: false },
+          false,
+        ],
+      ] as const
+    ).map(
+      ([name, kept, ok]) =>
+        [`welcome: ${name}`, { type: "welcome", protocol: 2, faces: "off", ...kept }, ok] as const,
+    ),
+    [
+      "a refused photo's notice",
+      {
+        type: "notice",
+        code: "photo-refused",
+        message: "No photo: no-face",
+        uniqueId: "c1",
+        guidance: "no-face",
+      },
+      true,
+    ],
+    [
+      "a notice with a guidance code that refuses nothing",
+      { type: "notice", code: "photo-refused", message: "", uniqueId: "c1", guidance: "ok" },
+      false,
+    ],
   ])("module → host: %s", (_case, message, accepted) => {
     expect([moduleMessage(message), v.safeParse(ModuleMessage, message).success]).toEqual([
       accepted,
