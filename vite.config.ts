@@ -2,11 +2,44 @@ import { existsSync, readFileSync } from "node:fs";
 import { extname, resolve, sep } from "node:path";
 import preact from "@preact/preset-vite";
 import { defineConfig, type Plugin } from "vite";
+import { thirdPartyNotices } from "./scripts/third_party_notices.mjs";
 
 /** The module's version, from package.json: announced in `ready`, listed in CHANGELOG.md. */
 const { version } = JSON.parse(
   readFileSync(resolve(import.meta.dirname, "package.json"), "utf8"),
 ) as { version: string };
+
+/** The module's own terms, at the head of its notices and as dist/LICENSE. */
+const LICENSE = readFileSync(resolve(import.meta.dirname, "LICENSE"), "utf8");
+
+/**
+ * dist/LICENSE and dist/THIRD_PARTY_NOTICES: the module's own terms, and
+ * every package the bundles (the workers' too) and the files they reference
+ * came from, with its licence and notice texts. The workers are bundled
+ * while the page's modules are, so their files are known when the page's
+ * bundle is written.
+ */
+const shippedLicences = (() => {
+  const ids = new Set<string>();
+  const collect: Plugin = {
+    name: "collect-shipped-files",
+    apply: "build",
+    generateBundle() {
+      for (const id of this.getModuleIds()) ids.add(id);
+    },
+  };
+  const notices: Plugin = {
+    ...collect,
+    name: "third-party-notices",
+    generateBundle(...args) {
+      (collect.generateBundle as (...a: typeof args) => void).apply(this, args);
+      const made = thirdPartyNotices({ ids, projectRoot: import.meta.dirname, own: LICENSE });
+      this.emitFile({ type: "asset", fileName: "THIRD_PARTY_NOTICES", source: made.text });
+      this.emitFile({ type: "asset", fileName: "LICENSE", source: LICENSE });
+    },
+  };
+  return { collect, notices };
+})();
 
 // Relative asset URLs: the native host serves dist/ from wherever it ships its
 // assets, so nothing may assume the bundle sits at the server's root.
@@ -14,8 +47,14 @@ export default defineConfig({
   base: "./",
   define: { __VELMORA_VERSION__: JSON.stringify(version) },
   // Preact through preact/compat: the code keeps React's API (hooks, JSX) at a fraction of its weight.
-  plugins: [preact(), noPreloadHelper(), announceReferenceHost(), serveReferenceHost()],
-  worker: { format: "es" },
+  plugins: [
+    preact(),
+    noPreloadHelper(),
+    announceReferenceHost(),
+    serveReferenceHost(),
+    shippedLicences.notices,
+  ],
+  worker: { format: "es", plugins: () => [shippedLicences.collect] },
   // The face detector's worker imports these: bundled before the dev server's first page, so
   // that finding them later does not reload it.
   optimizeDeps: {

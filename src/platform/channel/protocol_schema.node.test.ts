@@ -80,7 +80,7 @@ describe("the schema refuses exactly what the module refuses", () => {
   });
 
   // The module's own messages: what the schema refuses, the module never sends.
-  it.each([
+  it.each<[string, unknown, boolean]>([
     ["a photo write", write({}), true],
     ["an empty file", write({ size: 0 }), false],
     ["a file over 4 MiB", write({ size: 4 * 1024 * 1024 + 1 }), false],
@@ -98,9 +98,11 @@ describe("the schema refuses exactly what the module refuses", () => {
         ["an unpadded chunk", "QUJDRA", false],
         ["a chunk with a line break", "QUJD\nRA==", false],
       ] as const
-    ).map(
-      ([name, data, ok]) => [name, { type: "files.chunk", id: "w1", index: 0, data }, ok] as const,
-    ),
+    ).map(([name, data, ok]): [string, unknown, boolean] => [
+      name,
+      { type: "files.chunk", id: "w1", index: 0, data },
+      ok,
+    ]),
     ...(
       [
         ["the host's files", { files: "host", encoding: "base64", staged: true }, true],
@@ -116,10 +118,11 @@ describe("the schema refuses exactly what the module refuses", () => {
           false,
         ],
       ] as const
-    ).map(
-      ([name, kept, ok]) =>
-        [`welcome: ${name}`, { type: "welcome", protocol: 2, faces: "off", ...kept }, ok] as const,
-    ),
+    ).map(([name, kept, ok]): [string, unknown, boolean] => [
+      `welcome: ${name}`,
+      { type: "welcome", protocol: 2, faces: "off", ...kept },
+      ok,
+    ]),
     [
       "a refused photo's notice",
       {
