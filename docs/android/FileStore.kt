@@ -9,6 +9,7 @@ import java.io.File
 import java.io.FileOutputStream
 import java.security.MessageDigest
 import java.util.UUID
+import java.util.concurrent.Executors
 
 /**
  * The module's file store in filesDir. Every files.* request gets exactly one
@@ -17,14 +18,30 @@ import java.util.UUID
  * [stagingRoot] (noBackupFilesDir: never backed up; on the same volume as
  * filesDir, so a commit is a rename), in a directory of this store's own, so
  * that a second screen never sweeps this one's photo. Called on the main
- * thread, as the message listener is.
+ * thread, as the message listener is; a body's checksum and its write to
+ * disk run on a thread of their own, and requests that come meanwhile wait
+ * their turn, in order.
  */
 class FileStore(root: File, stagingRoot: File, private val send: (JSONObject) -> Unit) {
     companion object {
         const val MAX_BYTES = 4 * 1024 * 1024 // the largest photo the module sends
         const val MAX_CHUNKS = 22 // 4 MiB in base64 chunks of 192 KiB
         const val BODY_WAIT_MS = 5_000L // the body follows its write at once; the module waits 10 s
+        const val MAX_ERROR_TEXT = 1000 // the module refuses a longer error message
         private val live = mutableSetOf<File>() // the staging directories of this process's stores
+        private val disk = Executors.newSingleThreadExecutor { Thread(it, "velmora-files").apply { isDaemon = true } }
+
+        /**
+         * Call from Application.onCreate: what a store of an earlier process staged
+         * (and 0.3.0's staging folder inside filesDir, which Auto Backup copies) will
+         * never be named, since no screen of this process has a store yet.
+         */
+        fun sweepAtLaunch(filesDir: File, noBackupFilesDir: File) {
+            synchronized(live) {
+                File(noBackupFilesDir, "velmora-staging").listFiles()?.filter { it !in live }?.forEach { it.deleteRecursively() }
+            }
+            File(filesDir, ".velmora-staging").deleteRecursively()
+        }
     }
 
     /** A failure with the code its reply carries. */
@@ -46,7 +63,11 @@ class FileStore(root: File, stagingRoot: File, private val send: (JSONObject) ->
     private val staging = File(this.stagingRoot, UUID.randomUUID().toString())
     private val staged = mutableMapOf<String, File>() // canonical photo path → its staged file
     private val timer = Handler(Looper.getMainLooper())
+    private val main = Handler(Looper.getMainLooper()) // a commit's answer, back from the disk thread
     private var write: Write? = null
+    private var epoch = 0 // a new run of the module: what an earlier run's commit stages is deleted
+    private var committing = false
+    private val waiting = ArrayDeque<() -> Unit>() // what came while a commit was on the disk thread
 
     init {
         synchronized(live) { live.add(staging) }
@@ -55,6 +76,9 @@ class FileStore(root: File, stagingRoot: File, private val send: (JSONObject) ->
     /** A new run of the module, or the app's start: nothing staged before will be named. */
     fun onReady() {
         abandon()
+        epoch += 1
+        committing = false
+        waiting.clear()
         for (file in staged.values) file.delete()
         staged.clear()
         staging.deleteRecursively()
@@ -80,6 +104,10 @@ class FileStore(root: File, stagingRoot: File, private val send: (JSONObject) ->
     }
 
     fun onRequest(msg: JSONObject) {
+        if (committing) {
+            waiting.addLast { onRequest(msg) }
+            return
+        }
         val id = msg.optString("id")
         when (msg.optString("type")) {
             // [documents] The directory the photos go under: the app's files directory.
@@ -136,6 +164,10 @@ class FileStore(root: File, stagingRoot: File, private val send: (JSONObject) ->
 
     /** An ArrayBuffer message: the body of the pending arraybuffer write. */
     fun onBody(bytes: ByteArray) {
+        if (committing) {
+            waiting.addLast { onBody(bytes) }
+            return
+        }
         // [body] A body with no arraybuffer write pending has no id to answer: it is dropped.
         val w = write?.takeIf { it.encoding == "arraybuffer" } ?: return
         failing(w) {
@@ -148,6 +180,17 @@ class FileStore(root: File, stagingRoot: File, private val send: (JSONObject) ->
     private fun finish(w: Write) {
         timer.removeCallbacksAndMessages(null)
         write = null
+        committing = true
+        val from = epoch
+        // Off the main thread: a checksum and a sync of 4 MiB would hold the screen.
+        disk.execute {
+            val outcome = runCatching { stage(w) }
+            main.post { committed(w, from, outcome) }
+        }
+    }
+
+    /** On the disk thread: the checked body, staged; the photo's path and its staged file. */
+    private fun stage(w: Write): Pair<String, File> {
         val data = w.body.toByteArray()
         val digest = MessageDigest.getInstance("SHA-256").digest(data).joinToString("") { "%02x".format(it) }
         // [commit-check] Kept only when size and SHA-256 match what the write announced.
@@ -164,14 +207,31 @@ class FileStore(root: File, stagingRoot: File, private val send: (JSONObject) ->
             file.delete()
             throw e
         }
-        staged.put(target.path, file)?.delete()
-        reply(w.id)
+        return target.path to file
+    }
+
+    /** Back on the main thread: the write's one reply, then what waited meanwhile, in order. */
+    private fun committed(w: Write, from: Int, outcome: Result<Pair<String, File>>) {
+        if (from != epoch) {
+            // The run that sent it has gone (a new ready, the screen closed): nothing will name it.
+            outcome.getOrNull()?.second?.delete()
+            return
+        }
+        committing = false
+        outcome.fold(
+            onSuccess = { (path, file) ->
+                staged.put(path, file)?.delete()
+                reply(w.id)
+            },
+            onFailure = { fail(w, it as? Exception ?: Exception(it)) },
+        )
+        while (!committing && waiting.isNotEmpty()) waiting.removeFirst()()
     }
 
     /** The file for a path from the module, refused when it is not inside the root. */
     private fun inside(path: String): File {
         val file = File(path).canonicalFile
-        if (!file.path.startsWith(root.path + File.separator)) throw Refused("outside-files", "outside filesDir")
+        if (!file.path.startsWith(root.path + File.separator)) throw Refused("outside-files", "outside filesDir: $path")
         return file
     }
 
@@ -192,7 +252,14 @@ class FileStore(root: File, stagingRoot: File, private val send: (JSONObject) ->
     private fun reply(id: String, path: String? = null, error: String? = null, message: String? = null) = send(
         JSONObject().put("type", "files.reply").put("id", id).apply {
             if (path != null) put("path", path)
-            if (error != null) put("error", JSONObject().put("code", error).put("message", message ?: error))
+            if (error != null) put("error", JSONObject().put("code", error).put("message", clip(message ?: error)))
         },
     )
+
+    /** At most MAX_ERROR_TEXT UTF-16 units (a path can be 4096), never half a surrogate pair. */
+    private fun clip(text: String): String {
+        if (text.length <= MAX_ERROR_TEXT) return text
+        val end = if (text[MAX_ERROR_TEXT - 1].isHighSurrogate()) MAX_ERROR_TEXT - 1 else MAX_ERROR_TEXT
+        return text.substring(0, end)
+    }
 }

@@ -166,6 +166,76 @@ test.describe("the Android guide's FileStore.kt", () => {
     }
   });
 
+  test("a discard right behind its write's body waits for the commit on the disk thread: each request answered once, in order, nothing left", async () => {
+    const session = await storeSession();
+    try {
+      const { store, replies, request } = session;
+      request({
+        type: "files.createDirectory",
+        id: "d",
+        path: `${store.filesDir}/Pictures`,
+        recursive: true,
+      });
+      const path = `${store.filesDir}/Pictures/1.jpg`;
+      // Back to back, as the module sends a write called off after its body went.
+      const data = Buffer.alloc(1_000_000, 7);
+      session.write("w", path, data);
+      request({ type: "files.discard", id: "x", path });
+      request({ type: "files.documentsDirectory", id: "probe" });
+      await expect.poll(() => replies.map((r) => r.id)).toEqual(["d", "w", "x", "probe"]);
+      expect(replies.filter((r) => r.error)).toEqual([]);
+      expect(store.filesOnDisk()).toEqual({});
+    } finally {
+      session.store.stop();
+    }
+  });
+
+  test("the app's launch sweeps what an earlier process staged, and 0.3.0's folder, never a live screen's photo", async () => {
+    const session = await storeSession();
+    try {
+      const { store, replies, request } = session;
+      request({
+        type: "files.createDirectory",
+        id: "d",
+        path: `${store.filesDir}/Pictures`,
+        recursive: true,
+      });
+      session.write("w", `${store.filesDir}/Pictures/1.jpg`, Buffer.from("live"));
+      await expect.poll(() => replies.map((r) => r.id)).toEqual(["d", "w"]);
+      const earlier = join(store.noBackupDir, "velmora-staging", "an-earlier-process");
+      const old = join(store.filesDir, ".velmora-staging", "a-run");
+      for (const dir of [earlier, old]) {
+        mkdirSync(dir, { recursive: true });
+        writeFileSync(join(dir, "photo.jpg"), "staged, never named");
+      }
+      store.send(JSON.stringify({ kind: "launch" }));
+      await roundTripStore(store, replies);
+      expect(existsSync(earlier)).toBe(false);
+      expect(existsSync(join(store.filesDir, ".velmora-staging"))).toBe(false);
+      expect(staged(store.filesOnDisk())).toHaveLength(1);
+    } finally {
+      session.store.stop();
+    }
+  });
+
+  test("an error reply stays inside the module's limits: a message of at most 1000 UTF-16 units, no half of an emoji", async () => {
+    const session = await storeSession();
+    try {
+      const { replies, request } = session;
+      // Refused as outside, with the path in the message: 1260 units (2460 bytes, inside PATH_MAX).
+      const path = `/${"😀".repeat(10)}`.repeat(60);
+      request({ type: "files.createDirectory", id: "long", path, recursive: true });
+      await expect.poll(() => replies.map((r) => r.id)).toEqual(["long"]);
+      const { code, message } = replies[0]?.error as { code: string; message: string };
+      expect(code).toBe("outside-files");
+      expect(message.length).toBeLessThanOrEqual(1000);
+      expect(message.length).toBeGreaterThan(900);
+      expect(message).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])/);
+    } finally {
+      session.store.stop();
+    }
+  });
+
   test("a renderer killed mid-write (CDP Page.crash): the host sweeps what the dead run staged, and a new web view stores the next photo", async ({
     page,
     context,
@@ -213,6 +283,32 @@ async function shootToDisk(host: NativeHost, store: GuideStore): Promise<string>
     .poll(() => photos(store.filesOnDisk()))
     .toEqual([path.slice(store.filesDir.length + 1)]);
   return path;
+}
+
+/** The guide's store on its own: the replies it sends, and requests to it as the activity passes them on. */
+async function storeSession() {
+  const store = await GuideStore.start();
+  const replies: { id?: string; error?: unknown }[] = [];
+  store.onLine((line) => {
+    const said = JSON.parse(line) as { kind: string; message?: { id?: string } };
+    if (said.kind === "send" && said.message) replies.push(said.message);
+  });
+  const request = (message: object) => store.send(JSON.stringify({ kind: "request", message }));
+  /** A write and its body in one base64 chunk, as the module sends them. */
+  const write = (id: string, path: string, data: Buffer) => {
+    const sha256 = createHash("sha256").update(data).digest("hex");
+    request({
+      type: "files.write",
+      id,
+      path,
+      size: data.length,
+      sha256,
+      encoding: "base64",
+      chunks: 1,
+    });
+    request({ type: "files.chunk", id, index: 0, data: data.toString("base64") });
+  };
+  return { store, replies, request, write };
 }
 
 /** Returns once the store has carried out every command sent before: it answers in order. */

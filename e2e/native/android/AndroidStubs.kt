@@ -18,21 +18,28 @@ class Looper private constructor(val executor: ScheduledExecutorService) {
 }
 
 class Handler(private val looper: Looper) {
-    private val pending = mutableSetOf<ScheduledFuture<*>>() // touched on the looper's thread only
+    // Posted to from any thread, as Android's Handler is: its pending set is guarded.
+    private val pending = mutableSetOf<ScheduledFuture<*>>()
 
     fun postDelayed(runnable: Runnable, delayMillis: Long): Boolean {
-        lateinit var future: ScheduledFuture<*>
-        future = looper.executor.schedule({
-            pending.remove(future)
-            runnable.run()
-        }, delayMillis, TimeUnit.MILLISECONDS)
-        pending.add(future)
+        synchronized(pending) {
+            lateinit var future: ScheduledFuture<*>
+            future = looper.executor.schedule({
+                synchronized(pending) { pending.remove(future) }
+                runnable.run()
+            }, delayMillis, TimeUnit.MILLISECONDS)
+            pending.add(future)
+        }
         return true
     }
 
+    fun post(runnable: Runnable): Boolean = postDelayed(runnable, 0)
+
     fun removeCallbacksAndMessages(token: Any?) {
         check(token == null) { "only null tokens are simulated" }
-        for (future in pending) future.cancel(false)
-        pending.clear()
+        synchronized(pending) {
+            for (future in pending) future.cancel(false)
+            pending.clear()
+        }
     }
 }

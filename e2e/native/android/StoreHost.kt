@@ -28,6 +28,8 @@ fun main(args: Array<String>) {
                 "request" -> store.onRequest(command.getJSONObject("message"))
                 "body" -> store.onBody(Base64.getDecoder().decode(command.getString("base64")))
                 "ready" -> store.onReady()
+                // The app's launch, before any screen: what an earlier process staged is swept.
+                "launch" -> FileStore.sweepAtLaunch(File(args[0]), File(args[1]))
                 "gone" -> store.close()
                 // A second screen of the app starts, with a store of its own.
                 "another-screen" -> FileStore(File(args[0]), File(args[1])) {}.onReady()
