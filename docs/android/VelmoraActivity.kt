@@ -2,6 +2,7 @@ package com.example.velmora
 
 import android.Manifest
 import android.app.ActivityManager
+import android.app.AlertDialog
 import android.content.Intent
 import android.os.Build
 import android.os.Bundle
@@ -16,6 +17,7 @@ import android.widget.Toast
 import androidx.activity.ComponentActivity
 import androidx.activity.addCallback
 import androidx.activity.result.contract.ActivityResultContracts
+import androidx.core.graphics.ColorUtils
 import androidx.core.view.WindowInsetsControllerCompat
 import androidx.lifecycle.Lifecycle
 import androidx.webkit.JavaScriptReplyProxy
@@ -29,13 +31,18 @@ import org.json.JSONObject
 
 /**
  * Opens the face capture page and hands back the photo: start it for a result,
- * and read [EXTRA_PHOTO_PATH] from a RESULT_OK ("" after cancel).
+ * and read [EXTRA_PHOTO_PATH] from a RESULT_OK ("" after cancel), with the
+ * photo's record in [EXTRA_PHOTO] (a JSON text) where faces were asked for
+ * ([EXTRA_FACES]: "off", "guide" or "require").
  * Lock it to portrait in the manifest (android:screenOrientation="portrait").
  */
 class VelmoraActivity : ComponentActivity() {
     companion object {
         const val EXTRA_PHOTO_PATH = "photoPath"
+        const val EXTRA_PHOTO = "photo"
+        const val EXTRA_FACES = "faces"
         private const val ORIGIN = "https://appassets.androidplatform.net"
+        private const val WEBVIEW_FLOOR = 89 // the oldest Android System WebView the module runs on
     }
 
     private lateinit var webView: WebView
@@ -43,11 +50,14 @@ class VelmoraActivity : ComponentActivity() {
     private var module: JavaScriptReplyProxy? = null
     private var pageId: String? = null // the container this host opened
     private val removed = mutableSetOf<String>() // containers this host has closed
+    private var faces = "off" // what this screen asks of the face detector
+    private var hostKeeps = false // the module's welcome said this host keeps the photos
 
     override fun onCreate(savedInstanceState: Bundle?) {
         super.onCreate(savedInstanceState)
         fileStore = FileStore(filesDir, noBackupFilesDir, ::send)
-        fileStore.onReady() // at app start too: no run of the module will name what is staged
+        faces = intent.getStringExtra(EXTRA_FACES) ?: "off"
+        if (!webViewSupported()) return tooOld()
         // The start-up order, once: configure (with the permission handler), add the
         // bridge, then ask for the camera; the page is loaded when that is answered.
         newWebView()
@@ -66,13 +76,30 @@ class VelmoraActivity : ComponentActivity() {
     // The app in the background: onPause makes the page's document hidden, and the
     // module lets the camera go at once; onResume makes it visible, and it takes it again.
     override fun onPause() {
-        webView.onPause()
+        if (::webView.isInitialized) webView.onPause()
         super.onPause()
     }
 
     override fun onResume() {
         super.onResume()
-        webView.onResume()
+        if (::webView.isInitialized) webView.onResume()
+    }
+    // guide: end
+
+    // guide: webview-version
+    /** The bridge needs WebView 89 or later with the message listener; an older one gets the app's own message. */
+    private fun webViewSupported(): Boolean {
+        val version = WebViewCompat.getCurrentWebViewPackage(this)?.versionName
+        val major = version?.substringBefore('.')?.toIntOrNull() ?: 0
+        return major >= WEBVIEW_FLOOR && WebViewFeature.isFeatureSupported(WebViewFeature.WEB_MESSAGE_LISTENER)
+    }
+
+    private fun tooOld() {
+        AlertDialog.Builder(this)
+            .setMessage("Update Android System WebView (Play Store) to take your photo here.")
+            .setPositiveButton(android.R.string.ok, null)
+            .setOnDismissListener { finish() } // RESULT_CANCELED
+            .show()
     }
     // guide: end
 
@@ -113,9 +140,6 @@ class VelmoraActivity : ComponentActivity() {
 
     // guide: bridge
     private fun addBridge() {
-        check(WebViewFeature.isFeatureSupported(WebViewFeature.WEB_MESSAGE_LISTENER)) {
-            "WebView too old: update Android System WebView"
-        }
         // Injected only into frames of the module's origin: never "*".
         WebViewCompat.addWebMessageListener(webView, "velmoraHost", setOf(ORIGIN)) {
                 _, message, sourceOrigin, isMainFrame, replyProxy ->
@@ -139,6 +163,8 @@ class VelmoraActivity : ComponentActivity() {
             handle(JSONObject(text))
         } catch (e: JSONException) {
             Log.w("Velmora", "a message this host cannot read: ${e.message}") // never a crash in the listener
+        } catch (e: RuntimeException) {
+            Log.w("Velmora", "a message this host could not apply: $e") // a value the platform refused
         }
     }
 
@@ -154,33 +180,43 @@ class VelmoraActivity : ComponentActivity() {
                 // [hello] The host keeps the files, staged; bytes only where the WebView carries ArrayBuffers.
                 val bytes = WebViewFeature.isFeatureSupported(WebViewFeature.WEB_MESSAGE_ARRAY_BUFFER)
                 send(JSONObject().put("type", "hello").put("protocol", 2).put("capabilities",
-                    JSONObject().put("files", true).put("bytes", bytes).put("staged", true)))
+                    JSONObject().put("files", true).put("bytes", bytes).put("staged", true).put("faces", faces)))
                 val id = "take-face-${System.currentTimeMillis()}"
                 pageId = id
                 send(JSONObject().put("type", "open").put("uniqueId", id)
                     .put("pageName", "/flutter/takeFace").put("params", JSONObject()))
             }
+            // [welcome] Only a path in this host's own store is a photo it can deliver.
+            "welcome" -> hostKeeps = msg.optString("files") == "host"
             "close" -> {
                 val id = msg.getString("uniqueId")
                 val path = msg.getJSONObject("result").getString("result") // "" after cancel
                 // [close-after-back] The host's back came first: the close commits nothing.
                 if (id in removed) { fileStore.onClose(path, commit = false); return }
                 // [close-commit] The close that names a staged photo makes it the photo; "" if that fails.
-                val delivered = if (path.isEmpty() || fileStore.onClose(path, commit = true)) path else ""
-                setResult(RESULT_OK, Intent().putExtra(EXTRA_PHOTO_PATH, delivered))
+                val delivered = if (path.isEmpty() || (hostKeeps && fileStore.onClose(path, commit = true))) path else ""
+                if (delivered.isEmpty() && path.isNotEmpty()) Log.w("Velmora", "a photo this host does not keep: $path")
+                setResult(RESULT_OK, Intent().putExtra(EXTRA_PHOTO_PATH, delivered).apply {
+                    // The photo's size and faces, where faces were asked for.
+                    msg.optJSONObject("photo")?.takeIf { delivered.isNotEmpty() }?.let { putExtra(EXTRA_PHOTO, it.toString()) }
+                })
                 // [close-remove] The host closes the container, which releases the camera.
                 remove(id)
                 finish()
             }
             "systemChrome.overlayStyle" -> {
-                window.statusBarColor = msg.getLong("statusBarColor").toInt() // ARGB; below API 35
-                // "light" asks for light-coloured icons, that is: not light status bars.
-                WindowInsetsControllerCompat(window, window.decorView).isAppearanceLightStatusBars =
-                    msg.getString("statusBarIconBrightness") == "dark"
+                val color = msg.getLong("statusBarColor").toInt() // ARGB
+                window.statusBarColor = color // ignored from API 35, where the page runs under the bar
+                // The module asks for light icons, meant for its dark page under a see-through bar.
+                // Below API 35 the bar has the colour itself (white): its icons follow that colour.
+                val lightBar = if (Build.VERSION.SDK_INT >= 35) msg.getString("statusBarIconBrightness") == "dark"
+                else ColorUtils.calculateLuminance(color) > 0.5
+                WindowInsetsControllerCompat(window, window.decorView).isAppearanceLightStatusBars = lightBar
             }
             "systemChrome.taskDescription" -> {
                 val label = msg.getString("label")
-                val color = msg.getLong("primaryColor").toInt()
+                // Opaque always: below API 33 a translucent colour throws.
+                val color = msg.getLong("primaryColor").toInt() or 0xFF000000.toInt()
                 setTaskDescription(
                     if (Build.VERSION.SDK_INT >= 33) {
                         ActivityManager.TaskDescription.Builder().setLabel(label).setPrimaryColor(color).build()
@@ -190,10 +226,25 @@ class VelmoraActivity : ComponentActivity() {
                 )
             }
             "error" -> Log.w("Velmora", "refused: ${msg.optString("code")}: ${msg.optString("message")}")
-            // The page stays blank with no way out of its own: say why; back still works.
-            "notice" -> Toast.makeText(this, noticeText(msg.optString("code")), Toast.LENGTH_LONG).show()
+            "notice" -> onNotice(msg.optString("code"), msg.optString("guidance"))
             else -> if (msg.optString("type").startsWith("files.")) fileStore.onRequest(msg)
         }
+    }
+
+    private fun onNotice(code: String, guidance: String) {
+        // [faces-fallback] require cannot be met here: a new run of the module, asking for guide.
+        if (code == "faces-unavailable" && faces == "require") {
+            faces = "guide"
+            webView.reload() // its ready is answered with the new hello
+            return
+        }
+        // The page says why a photo was refused; kept for support, not shown twice.
+        if (code == "photo-refused") {
+            Log.i("Velmora", "photo refused: $guidance")
+            return
+        }
+        // The page may stay blank with no way out of its own: say why; back still works.
+        Toast.makeText(this, noticeText(code), Toast.LENGTH_LONG).show()
     }
 
     private fun noticeText(code: String) = when (code) {
@@ -201,6 +252,7 @@ class VelmoraActivity : ComponentActivity() {
         "too-few-cameras" -> "This device has no front camera the page can use."
         "camera-lost" -> "The camera was taken by another app."
         "photo-not-stored" -> "The photo could not be saved. Try again."
+        "faces-unavailable" -> "Face guidance is not available on this device: take the photo as usual."
         else -> "The face capture page cannot work here ($code)."
     }
 
@@ -245,9 +297,10 @@ class VelmoraActivity : ComponentActivity() {
     // guide: end
 
     override fun onDestroy() {
+        // The web view first: once it is gone no write can land, and the sweep is the last word.
+        if (::webView.isInitialized) webView.destroy()
         // The screen goes, and the module's discard with it: what is staged is named by no result.
         fileStore.close()
-        webView.destroy()
         super.onDestroy()
     }
 }

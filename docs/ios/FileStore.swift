@@ -1,16 +1,24 @@
 import CryptoKit
 import Foundation
 
+/// The app's Documents directory, in the one form every path is compared in.
+private let documentsRoot = resolvedPath(FileManager.default.urls(for: .documentDirectory, in: .userDomainMask)[0])
+
 /// The module's file store in the app's Documents directory. Every files.* request gets
 /// exactly one files.reply; every path stays inside `root`, symlinks resolved; a write whose
 /// size and SHA-256 match is staged until the close that names it. Staged photos are kept
 /// out of backups, in a directory of this store's own, so that a second screen never sweeps
-/// this one's photo. Called on the main thread, as script message handlers are.
+/// this one's photo. Called on the main thread, as script message handlers are; a body's
+/// checksum and its write to disk run on a queue of their own, and requests that come
+/// meanwhile wait their turn, in order. Swift 5.9 or later, Swift 6 language mode included.
+@MainActor
 final class FileStore {
     static let maxBytes = 4 * 1024 * 1024 // the largest photo the module sends
     static let maxChunks = 22 // 4 MiB in base64 chunks of 192 KiB
     static let bodyWait: TimeInterval = 5 // the body follows its write at once; the module waits 10 s
-    private static var live = Set<URL>() // the staging directories of this app's stores
+    static let maxErrorText = 1000 // the module refuses a longer error message
+    private static var live = Set<String>() // the staging directories of this app's stores, by name
+    private static let disk = DispatchQueue(label: "velmora-files", qos: .userInitiated)
 
     /// A failure with the code its reply carries.
     struct Refused: Error {
@@ -21,59 +29,70 @@ final class FileStore {
     private final class Write {
         let id: String, path: String, sha256: String, encoding: String
         let size: Int, chunks: Int
+        let number: Int // which write this is, so that its timer knows it
         var body = Data()
         var next = 0 // the index of the chunk expected next
 
-        init?(_ json: [String: Any]) {
+        init?(_ json: [String: Any], number: Int) {
             guard let id = json["id"] as? String, let path = json["path"] as? String,
                   let size = json["size"] as? Int, let sha256 = json["sha256"] as? String,
                   let encoding = json["encoding"] as? String, let chunks = json["chunks"] as? Int
             else { return nil }
-            (self.id, self.path, self.size, self.sha256, self.encoding, self.chunks) =
-                (id, path, size, sha256, encoding, chunks)
+            (self.id, self.path, self.size, self.sha256, self.encoding, self.chunks, self.number) =
+                (id, path, size, sha256, encoding, chunks, number)
         }
     }
 
-    private static let documents =
-        FileStore.resolved(FileManager.default.urls(for: .documentDirectory, in: .userDomainMask)[0])
-    let root = FileStore.documents
-    private let send: ([String: Any]) -> Void
-    private var stagingRoot: URL { root.appendingPathComponent(".velmora-staging", isDirectory: true) }
-    private let staging = FileStore.documents
+    let root = documentsRoot
+    private let send: @MainActor ([String: Any]) -> Void
+    private let staging = documentsRoot
         .appendingPathComponent(".velmora-staging/\(UUID().uuidString)", isDirectory: true)
     private var staged: [String: URL] = [:] // resolved photo path → its staged file
     private var write: Write?
-    private var timer: DispatchWorkItem?
+    private var writes = 0
+    private var timer: Task<Void, Never>?
+    private var epoch = 0 // a new run of the module: what an earlier run's commit stages is deleted
+    private var committing = false
+    private var waiting: [() -> Void] = [] // what came while a commit was on the disk queue
 
-    init(send: @escaping ([String: Any]) -> Void) {
+    init(send: @escaping @MainActor ([String: Any]) -> Void) {
         self.send = send
-        FileStore.live.insert(staging)
+        FileStore.live.insert(staging.lastPathComponent)
     }
 
-    /// A new run of the module, or the app's start: nothing staged before will be named.
-    func onReady() {
-        abandon()
-        for file in staged.values { try? FileManager.default.removeItem(at: file) }
-        staged.removeAll()
-        try? FileManager.default.removeItem(at: staging)
-        // What a store of an earlier launch staged; a live store's stays.
+    /// Call at the app's launch (application(_:didFinishLaunchingWithOptions:)): what a store of
+    /// an earlier launch staged will never be named, and no screen of this launch has one yet.
+    static func sweepAtLaunch() {
+        let stagingRoot = documentsRoot.appendingPathComponent(".velmora-staging", isDirectory: true)
         let runs = (try? FileManager.default.contentsOfDirectory(at: stagingRoot, includingPropertiesForKeys: nil)) ?? []
-        for run in runs where !FileStore.live.contains(where: { $0.lastPathComponent == run.lastPathComponent }) {
+        for run in runs where !live.contains(run.lastPathComponent) {
             try? FileManager.default.removeItem(at: run)
         }
     }
 
-    /// The screen goes, and the module's discard with it: what it staged is swept.
+    /// A new run of the module: nothing staged before will be named.
+    func onReady() {
+        abandon()
+        epoch += 1
+        committing = false
+        waiting.removeAll()
+        for file in staged.values { try? FileManager.default.removeItem(at: file) }
+        staged.removeAll()
+        try? FileManager.default.removeItem(at: staging)
+        FileStore.sweepAtLaunch() // and what an earlier launch left; a live store's stays
+    }
+
+    /// The screen has gone, its web view with it, and the module's discard too: what it staged is swept.
     func close() {
         onReady()
-        FileStore.live.remove(staging)
+        FileStore.live.remove(staging.lastPathComponent)
     }
 
     /// The close that names a staged photo: commit it (true when it is now the photo), or delete it.
     @discardableResult
     func onClose(_ path: String, commit: Bool) -> Bool {
         // Looked up in the form it was staged under: a symlinked documents path names the same photo.
-        guard let file = staged.removeValue(forKey: FileStore.resolved(URL(fileURLWithPath: path)).path)
+        guard let file = staged.removeValue(forKey: resolvedPath(URL(fileURLWithPath: path)).path)
         else { return false }
         if commit, (try? FileManager.default.moveItem(at: file, to: URL(fileURLWithPath: path))) != nil {
             return true
@@ -83,6 +102,10 @@ final class FileStore {
     }
 
     func onRequest(_ json: [String: Any]) {
+        if committing {
+            waiting.append { [weak self] in self?.onRequest(json) }
+            return
+        }
         let id = json["id"] as? String ?? ""
         switch json["type"] as? String {
         // [documents] The directory the photos go under: the app's Documents directory.
@@ -130,20 +153,23 @@ final class FileStore {
     private func begin(_ json: [String: Any]) {
         // A write whose body never came is answered before the next one begins.
         if let pending = write { fail(pending, Refused(code: "incomplete-body", message: "another write began")) }
+        writes += 1
         // [write-begin] Bounded before any body is kept: at most 4 MiB in at most 22 chunks.
-        guard let w = Write(json) else { return reply(json["id"] as? String ?? "", error: "invalid-request") }
+        guard let w = Write(json, number: writes) else {
+            return reply(json["id"] as? String ?? "", error: "invalid-request")
+        }
         let bounded = (1...Self.maxBytes).contains(w.size)
             && (w.encoding == "arraybuffer" ? w.chunks == 1
                 : w.encoding == "base64" && (1...Self.maxChunks).contains(w.chunks))
         guard bounded else { return reply(w.id, error: "too-large") }
         write = w
         // [body-timeout] A body that has not fully arrived in 5 s fails the write, still inside the module's 10 s.
-        let expire = DispatchWorkItem { [weak self, weak w] in
-            guard let self, let w, self.write === w else { return }
-            self.fail(w, Refused(code: "incomplete-body", message: "the body did not arrive"))
+        let number = w.number
+        timer = Task { [weak self] in
+            try? await Task.sleep(nanoseconds: UInt64(FileStore.bodyWait * 1_000_000_000))
+            guard !Task.isCancelled, let self, let pending = self.write, pending.number == number else { return }
+            self.fail(pending, Refused(code: "incomplete-body", message: "the body did not arrive"))
         }
-        timer = expire
-        DispatchQueue.main.asyncAfter(deadline: .now() + Self.bodyWait, execute: expire)
     }
 
     private func chunk(_ json: [String: Any]) {
@@ -161,21 +187,36 @@ final class FileStore {
             }
             w.body.append(data)
             w.next += 1
-            if w.next == w.chunks { try finish(w) }
+            if w.next == w.chunks { finish(w) }
         } catch {
             fail(w, error)
         }
     }
 
-    private func finish(_ w: Write) throws {
+    private func finish(_ w: Write) {
         abandon()
-        let digest = SHA256.hash(data: w.body).map { String(format: "%02x", $0) }.joined()
+        committing = true
+        // Off the main thread: a checksum and a write of 4 MiB would hold the screen.
+        let (id, body, size, sha256, path) = (w.id, w.body, w.size, w.sha256, w.path)
+        let (folder, documents, from) = (self.staging, self.root, self.epoch)
+        FileStore.disk.async {
+            let outcome = Result {
+                try FileStore.stage(body, size: size, sha256: sha256, path: path, in: folder, root: documents)
+            }
+            Task { @MainActor in self.committed(id, from: from, outcome) } // the store stays for its reply
+        }
+    }
+
+    /// On the disk queue: the checked body, staged; the photo's path and its staged file.
+    private nonisolated static func stage(_ body: Data, size: Int, sha256: String, path: String,
+                                          in staging: URL, root: URL) throws -> (target: String, file: URL) {
+        let digest = SHA256.hash(data: body).map { String(format: "%02x", $0) }.joined()
         // [commit-check] Kept only when size and SHA-256 match what the write announced.
-        guard w.body.count == w.size, digest == w.sha256 else {
+        guard body.count == size, digest == sha256 else {
             throw Refused(code: "checksum-mismatch", message: "the body does not match")
         }
         // [commit-confine] Inside the root, in a directory that exists.
-        let target = try inside(w.path)
+        let target = try inside(path, root: root)
         var isDirectory: ObjCBool = false
         guard FileManager.default.fileExists(atPath: target.deletingLastPathComponent().path, isDirectory: &isDirectory),
               isDirectory.boolValue else { throw Refused(code: "io-error", message: "no such directory") }
@@ -183,36 +224,41 @@ final class FileStore {
         try FileManager.default.createDirectory(at: staging, withIntermediateDirectories: true)
         var noBackup = URLResourceValues()
         noBackup.isExcludedFromBackup = true
-        var stagingRoot = self.stagingRoot
+        var stagingRoot = staging.deletingLastPathComponent()
         try? stagingRoot.setResourceValues(noBackup) // a face photo nobody named is never backed up
         let file = staging.appendingPathComponent(UUID().uuidString + ".jpg")
-        try w.body.write(to: file, options: .atomic)
-        if let old = staged.updateValue(file, forKey: target.path) { try? FileManager.default.removeItem(at: old) }
-        reply(w.id)
+        try body.write(to: file, options: .atomic)
+        return (target.path, file)
+    }
+
+    /// Back on the main thread: the write's one reply, then what waited meanwhile, in order.
+    private func committed(_ id: String, from: Int, _ outcome: Result<(target: String, file: URL), Error>) {
+        guard from == epoch else {
+            // The run that sent it has gone (a new ready, the screen closed): nothing will name it.
+            if case .success(let made) = outcome { try? FileManager.default.removeItem(at: made.file) }
+            return
+        }
+        committing = false
+        switch outcome {
+        case .success(let made):
+            if let old = staged.updateValue(made.file, forKey: made.target) { try? FileManager.default.removeItem(at: old) }
+            reply(id)
+        case .failure(let error):
+            reply(id, error: code(error), message: text(error))
+        }
+        while !committing, !waiting.isEmpty { waiting.removeFirst()() }
     }
 
     /// The URL for a path from the module, refused when it is not inside the root.
-    private func inside(_ path: Any?) throws -> URL {
+    private func inside(_ path: Any?) throws -> URL { try FileStore.inside(path, root: root) }
+
+    private nonisolated static func inside(_ path: Any?, root: URL) throws -> URL {
         guard let path = path as? String else { throw Refused(code: "invalid-request", message: "no path") }
-        let url = FileStore.resolved(URL(fileURLWithPath: path))
+        let url = resolvedPath(URL(fileURLWithPath: path))
         guard url.path.hasPrefix(root.path + "/") else {
-            throw Refused(code: "outside-files", message: "outside the Documents directory")
+            throw Refused(code: "outside-files", message: "outside the Documents directory: \(path)")
         }
         return url
-    }
-
-    /// One form for every path, as Android's canonical files: ".." and symlinks resolved (a
-    /// symlink inside Documents that points out of it is outside). Applied to the root too,
-    /// so the "/private" that resolving strips from /var paths is stripped on both sides.
-    /// Resolving needs a file that exists: the deepest existing ancestor is resolved, the rest kept.
-    private static func resolved(_ url: URL) -> URL {
-        var existing = url.standardizedFileURL
-        var rest: [String] = []
-        while !FileManager.default.fileExists(atPath: existing.path), existing.pathComponents.count > 1 {
-            rest.insert(existing.lastPathComponent, at: 0)
-            existing.deleteLastPathComponent()
-        }
-        return rest.reduce(existing.resolvingSymlinksInPath()) { $0.appendingPathComponent($1) }
     }
 
     private func answer(_ id: String, _ block: () throws -> Void) {
@@ -220,22 +266,51 @@ final class FileStore {
             try block()
             reply(id)
         } catch {
-            reply(id, error: code(error), message: "\(error)")
+            reply(id, error: code(error), message: text(error))
         }
     }
 
     // [failure] Any failure of a write: its one reply is an error, and the write is dropped.
     private func fail(_ w: Write, _ error: Error) {
         if write === w { abandon() }
-        reply(w.id, error: code(error), message: "\(error)")
+        reply(w.id, error: code(error), message: text(error))
     }
 
     private func code(_ error: Error) -> String { (error as? Refused)?.code ?? "io-error" }
 
+    private func text(_ error: Error) -> String { (error as? Refused)?.message ?? error.localizedDescription }
+
     private func reply(_ id: String, path: String? = nil, error: String? = nil, message: String? = nil) {
         var answer: [String: Any] = ["type": "files.reply", "id": id]
         if let path { answer["path"] = path }
-        if let error { answer["error"] = ["code": error, "message": message ?? error] }
+        if let error { answer["error"] = ["code": error, "message": FileStore.clipped(message ?? error)] }
         send(answer)
     }
+
+    /// At most maxErrorText UTF-16 units (a path can be 4096), never half a surrogate pair.
+    private static func clipped(_ text: String) -> String {
+        guard text.utf16.count > maxErrorText else { return text }
+        var clipped = String.UnicodeScalarView()
+        var units = 0
+        for scalar in text.unicodeScalars {
+            units += scalar.utf16.count
+            if units > maxErrorText { break }
+            clipped.append(scalar)
+        }
+        return String(clipped)
+    }
+}
+
+/// One form for every path, as Android's canonical files: ".." and symlinks resolved (a
+/// symlink inside Documents that points out of it is outside). Applied to the root too,
+/// so the "/private" that resolving strips from /var paths is stripped on both sides.
+/// Resolving needs a file that exists: the deepest existing ancestor is resolved, the rest kept.
+private func resolvedPath(_ url: URL) -> URL {
+    var existing = url.standardizedFileURL
+    var rest: [String] = []
+    while !FileManager.default.fileExists(atPath: existing.path), existing.pathComponents.count > 1 {
+        rest.insert(existing.lastPathComponent, at: 0)
+        existing.deleteLastPathComponent()
+    }
+    return rest.reduce(existing.resolvingSymlinksInPath()) { $0.appendingPathComponent($1) }
 }

@@ -2,22 +2,24 @@ import UIKit
 import WebKit
 
 /// Opens the face capture page and hands back the photo through `onResult`: the photo's
-/// path, "" after cancel, nil when the user closed the page without a result.
+/// path, "" after cancel, nil when the page was closed without a result; and, where `faces`
+/// asked for the detector, the photo's record (its size and faces, in its pixels).
 /// Present it full screen; the page is laid out for portrait.
 final class VelmoraViewController: UIViewController, WKScriptMessageHandler, WKUIDelegate,
     WKNavigationDelegate {
-    var onResult: ((String?) -> Void)?
+    var onResult: ((String?, [String: Any]?) -> Void)?
+    var faces = "off" // "guide" or "require": what the page asks of the face detector
 
     private var webView: WKWebView!
     private lazy var fileStore = FileStore(send: { [weak self] in self?.send($0) })
     private var pageId: String? // the container this host opened
     private var removed = Set<String>() // containers this host has closed
     private var finished = false
+    private var hostKeeps = false // the module's welcome said this host keeps the photos
     private let start = URL(string: "velmora-app://bundle/index.html")!
 
     override func viewDidLoad() {
         super.viewDidLoad()
-        fileStore.onReady() // at app start too: no run of the module will name what is staged
 
         // guide: configuration
         let configuration = WKWebViewConfiguration()
@@ -76,36 +78,52 @@ final class VelmoraViewController: UIViewController, WKScriptMessageHandler, WKU
             removed.removeAll()
             // [hello] The host keeps the files, staged; WebKit's handlers take no ArrayBuffer.
             send(["type": "hello", "protocol": 2,
-                  "capabilities": ["files": true, "bytes": false, "staged": true]])
+                  "capabilities": ["files": true, "bytes": false, "staged": true, "faces": faces]])
             let id = "take-face-\(Int(Date().timeIntervalSince1970 * 1000))"
             pageId = id
             send(["type": "open", "uniqueId": id, "pageName": "/flutter/takeFace", "params": [String: Any]()])
+        case "welcome":
+            // [welcome] Only a path in this host's own store is a photo it can deliver.
+            hostKeeps = json["files"] as? String == "host"
         case "close":
             guard let id = json["uniqueId"] as? String else { return }
             let path = (json["result"] as? [String: Any])?["result"] as? String ?? "" // "" after cancel
             // [close-after-back] The host's close came first: the close commits nothing.
             if removed.contains(id) { fileStore.onClose(path, commit: false); return }
             // [close-commit] The close that names a staged photo makes it the photo; "" if that fails.
-            let delivered = path.isEmpty || fileStore.onClose(path, commit: true) ? path : ""
+            let delivered = path.isEmpty || (hostKeeps && fileStore.onClose(path, commit: true)) ? path : ""
+            if delivered.isEmpty, !path.isEmpty { print("Velmora: a photo this host does not keep:", path) }
             // [close-remove] The host closes the container, which releases the camera.
             remove(id)
-            finish(delivered)
+            finish(delivered, photo: delivered.isEmpty ? nil : json["photo"] as? [String: Any])
         case "systemChrome.taskDescription", "systemChrome.overlayStyle":
             break // Android's; iOS styles its own status bar
         case "error":
             print("Velmora refused a message:", json["code"] ?? "", json["message"] ?? "")
         case "notice":
-            // The page stays blank with no way out of its own: say why; the close button stays.
-            showNotice(json["code"] as? String ?? "")
+            onNotice(json["code"] as? String ?? "", guidance: json["guidance"] as? String)
         default:
             if type.hasPrefix("files.") { fileStore.onRequest(json) }
         }
     }
 
+    private func onNotice(_ code: String, guidance: String?) {
+        // [faces-fallback] require cannot be met here: a new run of the module, asking for guide.
+        if code == "faces-unavailable", faces == "require" {
+            faces = "guide"
+            webView?.reload() // its ready is answered with the new hello
+            return
+        }
+        // The page says why a photo was refused; kept for support, not shown twice.
+        if code == "photo-refused" { return print("Velmora: photo refused:", guidance ?? "") }
+        // The page may stay blank with no way out of its own: say why; the close button stays.
+        showNotice(noticeText(code))
+    }
+
     // [back-remove] The host's own close: the close still on its way for that container commits nothing.
     @objc private func close() {
         if let id = pageId { remove(id) }
-        finish(nil)
+        finish(nil, photo: nil)
     }
 
     private func remove(_ id: String) {
@@ -136,13 +154,35 @@ final class VelmoraViewController: UIViewController, WKScriptMessageHandler, WKU
     }
     // guide: end
 
-    private func finish(_ result: String?) {
+    // [finish] The screen goes with all it presents: dismissed by its presenter, a notice's
+    // alert too (dismissing itself would close only the alert, and leave the screen stuck).
+    private func finish(_ result: String?, photo: [String: Any]?) {
         guard !finished else { return }
         finished = true
-        // The screen goes, and the module's discard with it: what is staged is named by no result.
+        onResult?(result, photo)
+        if let presenter = presentingViewController { presenter.dismiss(animated: true) } else { tearDown() }
+    }
+
+    /// Gone for good, however it went (finished, or dismissed by whoever presented it).
+    override func viewDidDisappear(_ animated: Bool) {
+        super.viewDidDisappear(animated)
+        if isBeingDismissed || isMovingFromParent { tearDown() }
+    }
+
+    /// The web view goes first, its camera and its messages with it; then the sweep, which no
+    /// late write can follow: the module's discard cannot arrive once the web view is gone.
+    private func tearDown() {
+        guard let webView else { return }
+        webView.setCameraCaptureState(.none, completionHandler: nil)
+        webView.configuration.userContentController.removeScriptMessageHandler(forName: "velmoraHost")
+        webView.stopLoading()
+        webView.removeFromSuperview()
+        self.webView = nil
         fileStore.close()
-        onResult?(result)
-        dismiss(animated: true)
+        if !finished {
+            finished = true
+            onResult?(nil, nil) // dismissed by its presenter: no result
+        }
     }
 
     /// iOS has no system back: the host's own way out, always there.
@@ -157,14 +197,25 @@ final class VelmoraViewController: UIViewController, WKScriptMessageHandler, WKU
         ])
     }
 
-    private func showNotice(_ code: String) {
-        let text: String
+    private func noticeText(_ code: String) -> String {
         switch code {
-        case "camera-unavailable": text = "The camera cannot be opened. Check the camera permission in Settings."
-        case "too-few-cameras": text = "This device has no front camera the page can use."
-        case "camera-lost": text = "The camera was taken by another app."
-        case "photo-not-stored": text = "The photo could not be saved. Try again."
-        default: text = "The face capture page cannot work here (\(code))."
+        case "camera-unavailable": return "The camera cannot be opened. Check the camera permission in Settings."
+        case "too-few-cameras": return "This device has no front camera the page can use."
+        case "camera-lost": return "The camera was taken by another app."
+        case "photo-not-stored": return "The photo could not be saved. Try again."
+        case "faces-unavailable": return "Face guidance is not available on this device: take the photo as usual."
+        default: return "The face capture page cannot work here (\(code))."
+        }
+    }
+
+    // [notice-alert] One alert at a time: a notice while one is up joins it, never dropped.
+    private func showNotice(_ text: String) {
+        guard !finished else { return }
+        if let shown = presentedViewController as? UIAlertController {
+            if !(shown.message ?? "").contains(text) {
+                shown.message = [shown.message, text].compactMap { $0 }.joined(separator: "\n\n")
+            }
+            return
         }
         let alert = UIAlertController(title: nil, message: text, preferredStyle: .alert)
         alert.addAction(UIAlertAction(title: "OK", style: .default))

@@ -167,3 +167,54 @@ test("embedded by a page of another origin, the module does nothing and opens no
     })),
   ).toEqual({ children: 0, tracks: 0 });
 });
+
+test("a host whose hello was refused hands its caller no path: the module kept the photo in its own store", async ({
+  page,
+}) => {
+  // An open carried out before the hello: the hello is refused, the module keeps its own files.
+  const host = await start(page, {
+    carrier: "android",
+    files: true,
+    bytes: true,
+    beforeHello: [{ type: "open", uniqueId: "early", pageName: "/flutter/takeFace", params: {} }],
+  });
+  await expect
+    .poll(async () => (await host.received("error")).map((e) => e.code))
+    .toEqual(["invalid-message"]);
+  const screen = await openLive(host, "early");
+  await screen.getByRole("button", { name: "Take photo" }).click();
+  await expect.poll(() => host.received("close")).toHaveLength(1);
+  const [close] = await host.received("close");
+  expect((close?.result as { result: string }).result).not.toBe("");
+  expect(await host.delivered()).toEqual([""]);
+  expect(await host.received("files.write")).toEqual([]);
+});
+
+test("require where the detector cannot load: the host starts a new run asking for guide, and the photo is taken", async ({
+  page,
+}) => {
+  // The face detector's weights missing from the app, as a partial copy of dist/ leaves them.
+  await page.route(/blazeface.*\.bin$/, (route) => route.abort());
+  const host = await start(page, { carrier: "ios", files: true, bytes: false, faces: "require" });
+  await openLive(host);
+  // [faces-fallback] The page's faces-unavailable notice: the host reloads, and its new hello asks for guide.
+  await expect
+    .poll(
+      async () =>
+        (await host.sent("hello").catch(() => [])).map(
+          (h) => (h.capabilities as { faces?: string }).faces,
+        ),
+      {
+        timeout: 20_000,
+      },
+    )
+    .toEqual(["guide"]);
+  await expect
+    .poll(async () => (await host.received("welcome")).map((w) => w.faces))
+    .toEqual(["guide"]);
+  const screen = await openLive(host);
+  await screen.getByRole("button", { name: "Take photo" }).click();
+  await expect
+    .poll(() => host.delivered())
+    .toEqual([expect.stringMatching(PHOTO(NATIVE_FILES_DIR.ios))]);
+});

@@ -23,9 +23,11 @@ const HOST = [
   "ready-protocol",
   "ready-sweep",
   "hello",
+  "welcome",
   "close-after-back",
   "close-commit",
   "close-remove",
+  "faces-fallback",
   "back-remove",
 ];
 const STORE = [
@@ -44,6 +46,8 @@ const STORE = [
 ];
 /** What a host that owns its web view does when the web process dies (the simulated hosts die with it). */
 const PROCESS = ["process-gone", "process-restart"];
+/** An iOS screen dismisses itself, alerts and all, and shows one notice at a time. */
+const IOS_SCREEN = ["finish", "notice-alert"];
 /** WebKit's message handlers take no ArrayBuffer: an iOS store has no body message. */
 const IOS_STORE = STORE.filter((step) => step !== "body");
 
@@ -69,14 +73,23 @@ describe("the test hosts take the guides' steps, in order", () => {
   test.each([
     ["docs/android/VelmoraActivity.kt", [...HOST, ...PROCESS]],
     ["docs/android/FileStore.kt", STORE],
-    ["docs/ios/VelmoraViewController.swift", [...HOST, ...PROCESS]],
+    ["docs/ios/VelmoraViewController.swift", [...HOST, ...PROCESS, ...IOS_SCREEN]],
     ["docs/ios/FileStore.swift", IOS_STORE],
     // One simulated host plays both carriers: Android's body message included.
     ["e2e/native/simulated_host.ts", [...HOST, ...STORE]],
     // The WebKit host's hello, open and remove after a close are its test driver's.
     [
       "e2e/webkit/webkit_host.py",
-      [...IOS_STORE, "ready-sweep", "close-after-back", "close-commit", "back-remove", ...PROCESS],
+      [
+        ...IOS_STORE,
+        "ready-sweep",
+        "welcome",
+        "close-after-back",
+        "close-commit",
+        "back-remove",
+        ...PROCESS,
+        ...IOS_SCREEN,
+      ],
     ],
   ])("%s", (path, expected) => {
     expect(steps(path)).toEqual(expected);

@@ -77,6 +77,11 @@ export async function installNativeHost(
       /** Written and checked, not yet a photo: the close that names it commits it */
       const staged: Record<string, number[]> = {};
       const removed = new Set<string>();
+      /** What the host handed its caller, one result per close it delivered */
+      const delivered: string[] = [];
+      let hostKeeps = false;
+      // The host's own memory, which outlives a reload of its web view.
+      const faces = sessionStorage.getItem("simulated-host-faces") ?? config.faces;
       const held: (() => void)[] = [];
       let hold: string | null = config.hold ?? null;
       const directories = new Set<string>([filesDir]);
@@ -140,9 +145,13 @@ export async function installNativeHost(
                   files: config.files,
                   bytes: config.bytes,
                   staged: !config.commitsOnWrite,
-                  ...(config.faces ? { faces: config.faces } : {}),
+                  ...(faces ? { faces } : {}),
                 },
               });
+            break;
+          case "welcome":
+            // [welcome] Only a path in this host's own store is a photo it can deliver.
+            hostKeeps = message.files === "host";
             break;
           case "close": {
             const uniqueId = String(message.uniqueId);
@@ -155,10 +164,18 @@ export async function installNativeHost(
             }
             // [close-commit] The close that names a staged photo makes it the photo.
             store.close(path, true);
+            delivered.push(hostKeeps ? path : "");
             // [close-remove] The host closes the container that delivered its result.
             if (!config.keepAfterClose) send({ type: "remove", uniqueId });
             break;
           }
+          case "notice":
+            // [faces-fallback] require cannot be met here: a new run of the module, asking for guide.
+            if (message.code === "faces-unavailable" && faces === "require") {
+              sessionStorage.setItem("simulated-host-faces", "guide");
+              location.reload();
+            }
+            break;
           default:
             if (message.type.startsWith("files.")) store.request(message);
         }
@@ -416,6 +433,7 @@ export async function installNativeHost(
           log,
           files,
           staged,
+          delivered,
           directories: () => [...directories],
           send,
           release: () => {
@@ -436,6 +454,7 @@ type NativeHostApi = {
   log: { direction: "in" | "out"; message: Record<string, unknown> }[];
   files: Record<string, number[]>;
   staged: Record<string, number[]>;
+  delivered: string[];
   send(message: unknown): void;
   release(): void;
   held(): number;
@@ -490,6 +509,13 @@ export class NativeHost {
         ]),
       );
     });
+  }
+
+  /** What the host handed its caller, one result per close it delivered. */
+  delivered(): Promise<string[]> {
+    return this.page.evaluate(
+      () => (window as unknown as { __nativeHost: NativeHostApi }).__nativeHost.delivered,
+    );
   }
 
   /** Paths the host has staged and no close has named yet. */

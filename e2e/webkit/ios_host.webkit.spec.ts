@@ -260,6 +260,36 @@ test("a write the host refuses leaves no photo and no result; the next press sto
   await shootToDisk(host);
 });
 
+test("a close while a notice's alert is up still ends the screen, with the photo; a second notice joins the alert", async ({
+  host,
+}) => {
+  await host.load("index.html");
+  host.files({ refuseWrites: 1 });
+  await host.openLive();
+  expect(await host.tap("Take photo")).toBe(true);
+  await expect.poll(async () => (await host.screen()).alert).toContain("photo-not-stored");
+  // The camera taken away (WebKit's capture state NONE) while the alert is up: its notice joins it.
+  host.cameraCapture("none");
+  await expect.poll(async () => (await host.screen()).alert).toContain("camera-lost");
+  expect((await host.screen()).alert).toContain("photo-not-stored");
+  // Back in the front, the page opens the camera again; the next press is handed over.
+  host.showWindow(false);
+  await expect.poll(() => host.liveTracks()).toBe(0);
+  host.showWindow(true);
+  await expect
+    .poll(
+      () =>
+        host.evaluate<boolean>(
+          `const v = document.querySelector("video[data-camera-preview]"); return !!v && v.readyState >= 2 && !v.paused;`,
+        ),
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+  const path = await shootToDisk(host);
+  await expect.poll(async () => (await host.screen()).finished).toEqual([path]);
+  expect((await host.screen()).alert).toBeNull();
+});
+
 test.describe("the module's own store, with no host file store (a version 1 host)", () => {
   test("with writable streams (Safari 26): the photo is in the private files", async ({ host }) => {
     await host.load("index.html", { hello: null, fileSystem: "writableStreams" });

@@ -112,15 +112,16 @@ class FileStore:
             shutil.rmtree(os.path.join(self.staging_root, run), ignore_errors=True)
 
     def on_close(self, path, commit):
-        """Commits the staged photo a close names, or deletes it."""
+        """Commits the staged photo a close names (True when it is now the photo), or deletes it."""
         # Looked up in the form it was staged under: a symlinked documents path names the same photo.
         staged = self.staged.pop(os.path.realpath(path), None) if isinstance(path, str) else None
         if staged is None:
-            return
+            return False
         if commit:
             os.replace(staged, path)
-        else:
-            os.unlink(staged)
+            return True
+        os.unlink(staged)
+        return False
 
     def on_request(self, message, send):
         self.send = send
@@ -275,6 +276,11 @@ class Host:
         self.files = FileStore(files_root)
         # Containers the host has closed: a close crossing its remove commits nothing.
         self.removed = set()
+        # The screen, as the guide's controller is: whether the module's welcome said this host
+        # keeps the photos, whether the screen has finished, and the notice alert it shows.
+        self.host_keeps = False
+        self.finished = False
+        self.alert = None
         self.old_apis = None
 
         # Website data in a directory of this run's: each host starts with empty private files.
@@ -363,12 +369,21 @@ class Host:
         if kind == "ready":
             # [ready-sweep] A new run of the module: nothing staged before will be named.
             self.files.on_ready()
+        elif kind == "welcome":
+            # [welcome] Only a path in this host's own store is a photo it can deliver.
+            self.host_keeps = message.get("files") == "host"
         elif kind == "close":
             result = message.get("result")
             path = result.get("result") if isinstance(result, dict) else None
             # [close-after-back] The host's back came first: the close commits nothing.
-            # [close-commit] Otherwise the close that names a staged photo makes it the photo.
-            self.files.on_close(path, commit=message.get("uniqueId") not in self.removed)
+            if message.get("uniqueId") in self.removed:
+                self.files.on_close(path, commit=False)
+            else:
+                # [close-commit] The close that names a staged photo makes it the photo; "" if that fails.
+                kept = self.host_keeps and self.files.on_close(path, commit=True)
+                self.finish(path if path == "" or kept else "")
+        elif kind == "notice":
+            self.show_notice(message.get("code"))
         elif isinstance(kind, str) and kind.startswith("files."):
             self.files.on_request(message, self.send)
         emit("message", text=text)
@@ -415,6 +430,39 @@ class Host:
         # [process-restart] The page starts again from ready.
         self.view.reload()
 
+    # [finish] The screen goes with all it presents, a notice's alert too: once, with its result.
+    def finish(self, result):
+        if self.finished:
+            return
+        self.finished = True
+        if self.alert is not None:
+            self.alert.destroy()
+            self.alert = None
+        emit("finished", result=result)
+
+    # [notice-alert] One alert at a time: a notice while one is up joins it, never dropped.
+    def show_notice(self, code):
+        if self.finished:
+            return
+        text = "The face capture page says: " + str(code)
+        if self.alert is not None:
+            shown = self.alert.props.secondary_text or ""
+            if text not in shown:
+                self.alert.props.secondary_text = shown + "\n\n" + text if shown else text
+        else:
+            self.alert = Gtk.MessageDialog(transient_for=self.window, modal=False,
+                                           message_type=Gtk.MessageType.INFO, buttons=Gtk.ButtonsType.OK,
+                                           text="Face capture")
+            self.alert.props.secondary_text = text
+            self.alert.connect("response", self.on_alert_dismissed)
+            self.alert.show()
+        emit("alert", text=self.alert.props.secondary_text)
+
+    def on_alert_dismissed(self, dialog, _response):
+        dialog.destroy()
+        if self.alert is dialog:
+            self.alert = None
+
     def on_capture_state(self, view, _spec):
         if self.mute_next_capture and view.get_camera_capture_state() == WebKit2.MediaCaptureState.ACTIVE:
             view.set_camera_capture_state(WebKit2.MediaCaptureState.MUTED)
@@ -452,6 +500,12 @@ class Host:
                 self.content.add_script(WebKit2.UserScript.new(
                     source, WebKit2.UserContentInjectedFrames.TOP_FRAME,
                     WebKit2.UserScriptInjectionTime.START, None, None))
+            # A new screen: nothing finished, nothing shown.
+            self.finished = False
+            self.host_keeps = False
+            if self.alert is not None:
+                self.alert.destroy()
+                self.alert = None
             self.view.load_uri(command["url"])
         elif kind == "send":
             self.send(command["text"])
@@ -490,6 +544,9 @@ class Host:
                 self.window.show_all()
             else:
                 self.window.hide()
+        elif kind == "screen":
+            shown = self.alert.props.secondary_text if self.alert is not None else None
+            emit("screen", finished=self.finished, alert=shown)
         elif kind == "capture-state":
             emit("capture-state", state=int(self.view.get_camera_capture_state()))
         elif kind == "terminate":

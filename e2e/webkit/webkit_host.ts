@@ -192,6 +192,17 @@ export class WebKitHost {
     await this.#process.next((e) => e.event === "loaded", 20_000, from);
   }
 
+  /** The guide's screen: whether it finished (and with what), and the notice alert it shows. */
+  async screen(): Promise<{ finished: string[]; alert: string | null }> {
+    const from = this.#process.events.length;
+    this.#process.command({ cmd: "screen" });
+    const event = await this.#process.next((e) => e.event === "screen", 5000, from);
+    const finished = this.#process.events
+      .filter((e) => e.event === "finished")
+      .map((e) => String(e.result));
+    return { finished, alert: (event.alert as string | null) ?? null };
+  }
+
   liveTracks(): Promise<number> {
     return this.evaluate<number>(`return (${LIVE_TRACKS})();`);
   }
