@@ -15,6 +15,7 @@ import { framedByAnotherOrigin } from "../src/platform/channel/iframe_channel";
 import { selectChannel } from "../src/platform/channel/select_channel";
 import { BrowserFaceDetection } from "../src/platform/faces/browser_faces";
 import { trustedFaces } from "../src/modules/transit/face_guidance";
+import { PHOTO_SUBDIRECTORY } from "../src/modules/transit/photo_directory";
 import { detectorFiles } from "../src/platform/faces/worker_detector";
 import type { FileStore } from "../src/platform/files/files";
 import { HostFileStore } from "../src/platform/files/host_files";
@@ -106,7 +107,7 @@ export async function runHostCheck(
           status: "missing",
           detail:
             "Photos would stay in the WebView's private storage, which native code cannot open",
-          fix: `Answer ready with hello {"protocol":${PROTOCOL_VERSION},"capabilities":{"files":true,"bytes":true,"staged":true}} and implement files.documentsDirectory, files.createDirectory and files.write (${GUIDE})`,
+          fix: `Answer ready with hello {"protocol":${PROTOCOL_VERSION},"capabilities":{"files":true,"bytes":${carrier === "android" ? "true" : "false"},"staged":true}}${carrier === "android" ? " (bytes only where WebViewFeature.WEB_MESSAGE_ARRAY_BUFFER is supported)" : " (WebKit's message handlers take no ArrayBuffer)"} and implement files.documentsDirectory, files.createDirectory, files.write and files.discard (${GUIDE})`,
         },
   );
   // Set by the handshake's callback, which the compiler cannot follow.
@@ -243,9 +244,10 @@ async function fileWrite(files: FileStore): Promise<CheckResult> {
   const name = "Photo written by the host";
   try {
     const documents = await files.documentsDirectory();
-    const directory = `${documents}/velmora-check`;
+    // The photo directory a capture makes, and nothing else: the test file is discarded.
+    const directory = `${documents}${PHOTO_SUBDIRECTORY}`;
     await files.createDirectory(directory, { recursive: true });
-    const path = `${directory}/check-${Date.now()}.bin`;
+    const path = `${directory}/velmora-check-${Date.now()}.bin`;
     // Over 256 KiB, so a base64 host gets more than one chunk.
     const data = Uint8Array.from({ length: 300_000 }, (_, i) => (i * 131) % 256);
     await files.writeFile(path, data);
@@ -361,7 +363,8 @@ async function fileStoreRules(channel: HostChannel, store: HostFileStore): Promi
   const data = Uint8Array.from({ length: 64 }, (_, i) => i);
   const right = await hex(data);
   const wrong = await hex(new Uint8Array(64));
-  const inside = (name: string) => `${documents}/velmora-check/${name}-${Date.now()}.bin`;
+  const inside = (name: string) =>
+    `${documents}${PHOTO_SUBDIRECTORY}/velmora-check-${name}-${Date.now()}.bin`;
   const mismatch = await rawWrite(channel, store, inside("checksum"), data, wrong);
   const outsidePath = `${documents.slice(0, documents.lastIndexOf("/")) || ""}/velmora-outside-${Date.now()}.bin`;
   const outside = await rawWrite(channel, store, outsidePath, data, right);

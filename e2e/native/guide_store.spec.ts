@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { checkStatuses, HOST_CHECK_ALL_PASS } from "../fixtures";
@@ -105,6 +105,11 @@ test.describe("the Android guide's FileStore.kt", () => {
       expect(await checkStatuses(page)).toEqual(HOST_CHECK_ALL_PASS);
       expect(photos(store.filesOnDisk())).toEqual([]);
       expect(staged(store.filesOnDisk())).toEqual([]);
+      // No folder of its own either: only the photo directory a capture makes.
+      expect(readdirSync(store.filesDir, { recursive: true }).sort()).toEqual([
+        "Pictures",
+        join("Pictures", "tarvo"),
+      ]);
     });
   }
 

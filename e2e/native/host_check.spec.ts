@@ -33,7 +33,7 @@ for (const config of [
     const discarded = (await host.received("files.discard")).map((m) => String(m.path));
     expect(
       discarded.map((path) =>
-        path.startsWith(`${NATIVE_FILES_DIR[config.carrier]}/velmora-check/`),
+        path.startsWith(`${NATIVE_FILES_DIR[config.carrier]}/Pictures/tarvo/velmora-check-`),
       ),
     ).toEqual([true]);
     expect(await host.files()).toEqual({});

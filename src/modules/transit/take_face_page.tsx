@@ -31,10 +31,10 @@ import { CameraLife } from "./camera_life";
 import type { FaceWatch } from "./face_watch";
 import { decodeFrameImage } from "./frame_image";
 import { PhotoCapture } from "./photo_capture";
+import { PHOTO_SUBDIRECTORY } from "./photo_directory";
 import styles from "./take_face_page.module.css";
 
 const DESIGN = { width: Dimens.designScreenWidth, height: Dimens.designScreenHeight };
-const PHOTO_SUBDIRECTORY = "/Pictures/tarvo";
 const TIP = "请将人脸至于框内";
 const CANCEL = "取消";
 /** The page's Chinese texts, read with a Chinese voice inside the en-US application. */

@@ -162,16 +162,17 @@ export const NoticeMessage = v.object({
 
 export const OverlayStyleMessage = v.object({
   type: v.literal("systemChrome.overlayStyle"),
-  /** ARGB colour as an unsigned 32-bit integer, as Android's Color int */
+  /** ARGB colour as an unsigned 32-bit integer, as Android's Color int: opaque white */
   statusBarColor: Argb,
-  /** "light" asks for light-coloured icons */
+  /** "light" asks for light-coloured icons, meant for the dark page under a see-through bar */
   statusBarIconBrightness: v.picklist(["light", "dark"]),
 });
 
 export const TaskDescriptionMessage = v.object({
   type: v.literal("systemChrome.taskDescription"),
   label: v.string(),
-  primaryColor: Argb,
+  /** Always opaque (alpha 0xFF): Android below API 33 refuses a translucent task colour */
+  primaryColor: v.pipe(Argb, v.minValue(0xff000000)),
 });
 
 export const DocumentsDirectoryRequest = v.object({
