@@ -185,7 +185,7 @@ test("a host whose hello was refused hands its caller no path: the module kept t
   await screen.getByRole("button", { name: "Take photo" }).click();
   await expect.poll(() => host.received("close")).toHaveLength(1);
   const [close] = await host.received("close");
-  expect((close?.result as { result: string }).result).not.toBe("");
+  expect((close?.result as { result?: string } | undefined)?.result).toMatch(/\.jpg$/);
   expect(await host.delivered()).toEqual([""]);
   expect(await host.received("files.write")).toEqual([]);
 });

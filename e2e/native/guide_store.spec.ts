@@ -231,10 +231,10 @@ test.describe("the Android guide's FileStore.kt", () => {
       const path = `/${"😀".repeat(10)}`.repeat(60);
       request({ type: "files.createDirectory", id: "long", path, recursive: true });
       await expect.poll(() => replies.map((r) => r.id)).toEqual(["long"]);
-      const { code, message } = replies[0]?.error as { code: string; message: string };
+      const { code, message } = (replies[0]?.error ?? {}) as { code?: string; message?: string };
       expect(code).toBe("outside-files");
-      expect(message.length).toBeLessThanOrEqual(1000);
-      expect(message.length).toBeGreaterThan(900);
+      expect(message?.length).toBeLessThanOrEqual(1000);
+      expect(message?.length).toBeGreaterThan(900);
       expect(message).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])/);
     } finally {
       session.store.stop();
