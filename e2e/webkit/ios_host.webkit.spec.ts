@@ -192,11 +192,13 @@ for (const faces of ["guide", "require"] as const) {
         ),
       )
       .toContain("未检测到人脸");
-    // Nothing asked of the host's store, nothing on its disk, no result.
+    // Nothing asked of the host's store, nothing on its disk, no result; the host hears why.
     expect(host.received("close")).toEqual([]);
     expect(host.messages.filter((m) => m.type.startsWith("files."))).toEqual([]);
     expect(host.filesOnDisk()).toEqual({});
-    expect(host.received("notice")).toEqual([]);
+    expect(host.received("notice")).toEqual([
+      expect.objectContaining({ code: "photo-refused", guidance: "no-face", uniqueId: "ios-1" }),
+    ]);
   });
 }
 
