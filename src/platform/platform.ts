@@ -40,8 +40,7 @@ export type PlatformParts = {
   readonly channel: HostChannel;
   /** The module's own file store, used unless the host keeps the files */
   readonly files: FileStore;
-  /** The camera service, writing its photos into the file store it is given */
-  readonly cameras: (files: FileStore) => CameraService;
+  readonly cameras: CameraService;
   readonly visibility: DocumentVisibility;
   readonly faces: FaceDetection;
   readonly system: (channel: HostChannel) => SystemChrome;
@@ -90,7 +89,7 @@ export function assemblePlatform(parts: PlatformParts): Platform {
     overlay: new MessageOverlay(),
     system: parts.system(channel),
     isAndroid: parts.isAndroid,
-    cameras: parts.cameras(files),
+    cameras: parts.cameras,
     visibility: parts.visibility,
     files,
     faces,
@@ -128,7 +127,7 @@ export function browserPlatform(
   const platform = assemblePlatform({
     channel,
     files,
-    cameras: (files) => new BrowserCameraService(files, window.navigator),
+    cameras: new BrowserCameraService(window.navigator),
     visibility: new BrowserVisibility(window.document),
     faces: new BrowserFaceDetection(window as Window & typeof globalThis),
     system: (c) => new BrowserSystemChrome(c, window.document),

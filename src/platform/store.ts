@@ -1,29 +1,39 @@
 import { useSyncExternalStore } from "react";
 
+/** Told the snapshot a change made, and the one before it. */
+export type StoreListener<S> = (next: S, previous: S) => void;
+
 /**
  * How every stateful facility binds to the screen, one pattern for all (the
  * container service, the message overlay, a camera controller, a page): the
- * facility is a plain class that changes its own fields and then publishes a
- * new version; a component subscribes with `useVersion()` and reads the
- * fields it shows. React compares versions after each render, so a change
- * made meanwhile is never shown half-applied.
+ * facility keeps what it shows in one immutable snapshot and replaces it
+ * whole on each change; listeners are told the new snapshot and the one
+ * before, and a component reads the part it shows with `useStore()`, so it
+ * renders again only when that part changes.
  */
-export class Store {
-  #version = 0;
-  readonly #listeners = new Set<() => void>();
+export class Store<S> {
+  #snapshot: S;
+  readonly #listeners = new Set<StoreListener<S>>();
+
+  constructor(initial: S) {
+    this.#snapshot = initial;
+  }
 
   /** Calls `listener` after each change; returns the function that removes it. */
-  readonly subscribe = (listener: () => void): (() => void) => {
+  readonly subscribe = (listener: StoreListener<S>): (() => void) => {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
   };
 
-  readonly getVersion = (): number => this.#version;
+  /** What the facility shows now; never changed in place. */
+  readonly getSnapshot = (): S => this.#snapshot;
 
-  /** Announces a change to the fields. */
-  protected publish(): void {
-    this.#version++;
-    for (const listener of [...this.#listeners]) listener();
+  /** Replaces the snapshot and tells every listener; the same snapshot again is no change. */
+  protected set(next: S): void {
+    const previous = this.#snapshot;
+    if (next === previous) return;
+    this.#snapshot = next;
+    for (const listener of [...this.#listeners]) listener(next, previous);
   }
 
   /** Forgets every listener, once the facility is released. */
@@ -32,7 +42,14 @@ export class Store {
   }
 }
 
-/** Re-renders the calling component whenever `store` publishes. */
-export function useVersion(store: Pick<Store, "subscribe" | "getVersion">): number {
-  return useSyncExternalStore(store.subscribe, store.getVersion);
+/**
+ * The part of `store`'s snapshot that `select` picks, rendering the calling
+ * component again whenever that part changes. `select` returns a part of the
+ * snapshot or a plain value, never a new object.
+ */
+export function useStore<S, T>(
+  store: Pick<Store<S>, "subscribe" | "getSnapshot">,
+  select: (snapshot: S) => T,
+): T {
+  return useSyncExternalStore(store.subscribe, () => select(store.getSnapshot()));
 }

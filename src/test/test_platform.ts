@@ -17,7 +17,7 @@ export function testPlatform({ isAndroid = false, hosted = true } = {}) {
   const platform = assemblePlatform({
     channel,
     files: ownFiles,
-    cameras: () => cameras,
+    cameras,
     visibility,
     faces: detection,
     system: (c) => new BrowserSystemChrome(c, document),

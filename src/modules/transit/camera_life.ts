@@ -3,6 +3,7 @@ import {
   type CameraDescription,
   CameraException,
   type CameraService,
+  type CameraValue,
 } from "../../platform/camera/camera";
 import type { NoticeCode } from "../../platform/channel/channel";
 import { Store } from "../../platform/store";
@@ -65,7 +66,18 @@ export type CameraLifeDependencies = {
  * before it is replaced and whenever its state is left; a late result of a
  * state already left is dropped here, not by each caller.
  */
-export class CameraLife extends Store {
+/** What the page shows of its camera's life. */
+export type CameraLifeSnapshot = {
+  readonly state: CameraLifeState;
+  /** The cameras of the latest list */
+  readonly cameras: readonly CameraDescription[] | null;
+  /** True once the camera has shown: from then on the screen stays, camera or not */
+  readonly shown: boolean;
+  /** The held camera's value (open, interrupted, failed), or null */
+  readonly camera: CameraValue | null;
+};
+
+export class CameraLife extends Store<CameraLifeSnapshot> {
   #state: CameraLifeState = { kind: "idle" };
   /** The cameras of the latest list */
   cameras: CameraDescription[] | null = null;
@@ -85,7 +97,7 @@ export class CameraLife extends Store {
   readonly #deps: CameraLifeDependencies;
 
   constructor(deps: CameraLifeDependencies) {
-    super();
+    super({ state: { kind: "idle" }, cameras: null, shown: false, camera: null });
     this.#deps = deps;
   }
 
@@ -204,7 +216,7 @@ export class CameraLife extends Store {
     // The camera service's failure is logged in its text form; any other is a fault.
     if (error instanceof CameraException) console.log(error.toString());
     else console.error(error);
-    this.#failed("camera-unavailable", describe(error));
+    this.#failed("camera-unavailable", describeError(error));
   }
 
   #isListing(stop: AbortController): boolean {
@@ -240,7 +252,7 @@ export class CameraLife extends Store {
     // Released meanwhile (hidden, lost, removed): that event has said what there is to say.
     if (!this.#holds(held)) return;
     if (!(error instanceof CameraException)) console.error(error);
-    this.#failed("camera-unavailable", describe(error));
+    this.#failed("camera-unavailable", describeError(error));
   }
 
   /** The held camera's value changed: an interruption, its end, a loss, or a capture. */
@@ -254,7 +266,7 @@ export class CameraLife extends Store {
     const kind = this.#state.kind;
     if (kind === "live" && value.isInterrupted) this.#enter({ kind: "interrupted", held });
     else if (kind === "interrupted" && !value.isInterrupted) this.#enter({ kind: "live", held });
-    else this.publish();
+    else this.#publish();
   }
 
   #holds(held: Held): boolean {
@@ -309,11 +321,17 @@ export class CameraLife extends Store {
         break;
     }
     this.#state = next;
-    this.publish();
+    this.#publish();
+  }
+
+  #publish(): void {
+    const camera = this.controller?.value ?? null;
+    this.set({ state: this.#state, cameras: this.cameras, shown: this.#shown, camera });
   }
 }
 
-function describe(error: unknown): string {
+/** What went wrong, in a line: a camera failure's description, or the error's message. */
+export function describeError(error: unknown): string {
   if (error instanceof CameraException) return error.description;
   return error instanceof Error ? error.message : String(error);
 }

@@ -61,21 +61,6 @@ export const trustedFaces = (
 ): Face[] =>
   found.filter((face) => face.score >= trust.minScore && face.presence >= trust.minPresence);
 
-/** A photo refused under `require`: why, or null when the detector could not look. */
-export class FaceRefused extends Error {
-  override readonly name = "FaceRefused";
-  readonly verdict: Refusal | null;
-
-  constructor(verdict: Refusal | null) {
-    super(verdict ? `No photo: ${verdict.code}` : "No photo: the face detector is unavailable");
-    this.verdict = verdict;
-  }
-
-  get code(): RefusalCode | null {
-    return this.verdict?.code ?? null;
-  }
-}
-
 /**
  * Where the lines are, in fractions of the frame (the preview shows the
  * whole frame stretched, so they are fractions of the preview too).

@@ -1,12 +1,11 @@
-import type { DrawnFrame } from "../../platform/camera/jpeg_frame";
+import type { DrawnFrame } from "../../platform/camera/camera";
 import type { Face, FaceDetection, FaceDetector } from "../../platform/faces/faces";
 import { FacesUnavailable } from "../../platform/faces/faces";
 import { Store } from "../../platform/store";
+import type { PhotoJudgement } from "./capture_photo";
 import {
-  FaceRefused,
   type GuidanceCode,
   type Refusal,
-  type RefusalCode,
   type Move,
   trustedFaces,
   type Verdict,
@@ -32,11 +31,7 @@ type FaceWatchDependencies = {
  * one before has ended, and a frame analysed for a preview that has since
  * gone is dropped.
  */
-export class FaceWatch extends Store {
-  /** What the guidance line says; null until a frame is analysed, and while nothing is watched */
-  guidance: GuidanceCode | null = null;
-  /** For `off-centre`, which way the person moves */
-  move: Move | null = null;
+export class FaceWatch extends Store<Verdict | null> {
   /** True once the detector has failed or could not be loaded */
   unavailable = false;
 
@@ -49,9 +44,20 @@ export class FaceWatch extends Store {
   #wake: (() => void) | null = null;
   #disposed = false;
 
+  /** The live verdict is the snapshot: null until a frame is analysed, and while nothing is watched. */
   constructor(deps: FaceWatchDependencies) {
-    super();
+    super(null);
     this.#deps = deps;
+  }
+
+  /** What the guidance line says, or null. */
+  get guidance(): GuidanceCode | null {
+    return this.getSnapshot()?.code ?? null;
+  }
+
+  /** For `off-centre`, which way the person moves. */
+  get move(): Move | null {
+    return this.getSnapshot()?.move ?? null;
   }
 
   /** Analyses `video`'s frames from now on; null stops (the camera is away). */
@@ -82,35 +88,18 @@ export class FaceWatch extends Store {
   }
 
   /**
-   * The faces of a photo's own frame under `require`: exactly one, near
-   * enough and inside the face frame, and no second face in the live frames
-   * of the last half second; else it fails with a FaceRefused.
+   * What a photo's own frame decides: its faces, and under `require` its
+   * refusal: the photo is taken only with exactly one face, near enough and
+   * inside the face frame, and no second face in the live frames of the last
+   * half second. Where the detector cannot look (the host is told once), the
+   * faces are null and `require` refuses with `unavailable`.
    */
-  async checkPhoto(frame: DrawnFrame): Promise<readonly Face[]> {
+  async judge(frame: DrawnFrame, requires: boolean, unavailable: string): Promise<PhotoJudgement> {
     const looked = await this.#look(frame);
-    if (looked === null) throw new FaceRefused(null);
-    if (looked.verdict) throw new FaceRefused(looked.verdict);
-    return looked.faces;
-  }
-
-  /**
-   * A photo refused under `require`: what the overlay says, and the guidance
-   * code (null when the detector could not look); null for any other failure.
-   */
-  refusal(
-    error: unknown,
-    unavailable: string,
-  ): { readonly text: string; readonly code: RefusalCode | null } | null {
-    if (!(error instanceof FaceRefused)) return null;
-    return { text: error.verdict ? verdictText(error.verdict) : unavailable, code: error.code };
-  }
-
-  /**
-   * The faces of a photo's own frame; null when the detector cannot look at
-   * it (the host is told once).
-   */
-  async facesOf(frame: DrawnFrame): Promise<readonly Face[] | null> {
-    return (await this.#look(frame))?.faces ?? null;
+    if (!requires) return { faces: looked?.faces ?? null, refusal: null };
+    if (!looked) return { faces: null, refusal: { code: null, text: unavailable } };
+    const { faces, verdict } = looked;
+    return { faces, refusal: verdict && { code: verdict.code, text: verdictText(verdict) } };
   }
 
   /**
@@ -186,9 +175,7 @@ export class FaceWatch extends Store {
   #unavailable(error: unknown): void {
     if (this.unavailable || this.#disposed) return;
     this.unavailable = true;
-    this.guidance = null;
-    this.move = null;
-    this.publish();
+    this.set(null);
     const reason =
       error instanceof FacesUnavailable
         ? error
@@ -196,12 +183,11 @@ export class FaceWatch extends Store {
     this.#deps.onUnavailable(reason);
   }
 
+  /** A new snapshot only when what the line says changes. */
   #set(verdict: Verdict | null): void {
     const code = verdict?.code ?? null;
     const move = verdict?.move ?? null;
     if (code === this.guidance && move === this.move) return;
-    this.guidance = code;
-    this.move = move;
-    this.publish();
+    this.set(code === null ? null : { code, move });
   }
 }

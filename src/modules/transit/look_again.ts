@@ -1,4 +1,4 @@
-import type { DrawnFrame } from "../../platform/camera/jpeg_frame";
+import type { DrawnFrame } from "../../platform/camera/camera";
 import type { Face, FaceDetector } from "../../platform/faces/faces";
 
 /** The region looked at again: the live face's box grown this many times, about its centre. */

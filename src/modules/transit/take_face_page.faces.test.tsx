@@ -109,13 +109,13 @@ describe("face guidance", () => {
   it("tells the host once when the detector cannot be loaded, and the shutter still works", async () => {
     const page = await openPage({ faces: "guide" });
     page.platform.detection.loadFailure = new FacesUnavailable("load-failed", "no model file");
-    const controller = await page.ready();
+    await page.ready();
     await page.advance(ANALYSIS_INTERVAL_MS * 3);
     expect(page.platform.channel.sentOfType("notice")).toEqual([
       { type: "notice", code: "faces-unavailable", message: "no model file", uniqueId: "p1" },
     ]);
     await page.press(page.shutter());
-    await act(async () => controller?.captures[0]?.done.resolve());
+    await act(async () => page.captures()[0]?.commit());
     expect(page.closes()).toEqual([
       expect.objectContaining({
         photo: { width: 1280, height: 720, bytes: 54_321, faces: null },
@@ -126,17 +126,17 @@ describe("face guidance", () => {
 
 describe("the photo's faces", () => {
   it("hands over the photo's faces in its pixels under guide, whatever the live preview showed", async () => {
-    const { press, shutter, controller, closes } = await facePage("guide", {
+    const { press, shutter, closes, captures } = await facePage("guide", {
       live: [],
       photo: [face({ x: 0.5, y: -0.1, width: 0.25, height: 0.5, score: 0.91234 })],
     });
     await press(shutter());
-    await act(async () => controller?.captures[0]?.done.resolve());
+    await act(async () => captures()[0]?.commit());
     expect(closes()).toEqual([
       {
         type: "close",
         uniqueId: "p1",
-        result: { result: controller?.captures[0]?.path },
+        result: { result: captures()[0]?.path },
         photo: {
           width: 1280,
           height: 720,
@@ -148,11 +148,11 @@ describe("the photo's faces", () => {
   });
 
   it("sends no photo field when the host asked for nothing", async () => {
-    const { press, shutter, controller, closes } = await facePage("off");
+    const { press, shutter, closes, captures } = await facePage("off");
     await press(shutter());
-    await act(async () => controller?.captures[0]?.done.resolve());
+    await act(async () => captures()[0]?.commit());
     expect(closes()).toEqual([
-      { type: "close", uniqueId: "p1", result: { result: controller?.captures[0]?.path } },
+      { type: "close", uniqueId: "p1", result: { result: captures()[0]?.path } },
     ]);
   });
 
@@ -171,7 +171,7 @@ describe("the photo's faces", () => {
       const lookup = vi.spyOn(page.platform.files, "documentsDirectory");
       await page.press(page.shutter());
       expect(lookup).not.toHaveBeenCalled();
-      expect(page.controller?.captures).toEqual([]);
+      expect(page.captures()).toEqual([]);
       expect(page.closes()).toEqual([]);
       expect(page.platform.overlay.message?.text).toBe(text);
       expect(page.platform.channel.sentOfType("notice")).toEqual([
@@ -188,19 +188,19 @@ describe("the photo's faces", () => {
       page.detection.find = () => [face()];
       await page.advance(2000);
       await page.press(page.shutter());
-      await act(async () => page.controller?.captures[0]?.done.resolve());
+      await act(async () => page.captures()[0]?.commit());
       expect(page.closes()).toHaveLength(1);
     },
   );
 
   it("under require hands over a photo with one face in the frame, dark or moving as it may be", async () => {
-    const { press, shutter, controller, closes, detection } = await facePage("require", {
+    const { press, shutter, closes, detection, captures } = await facePage("require", {
       photo: [face({ luma: 20 })],
     });
     await press(shutter());
     // One detection of the photo's own frame, before anything is stored.
     expect(detection.detected.filter((s) => !isVideo(s))).toHaveLength(1);
-    await act(async () => controller?.captures[0]?.done.resolve());
+    await act(async () => captures()[0]?.commit());
     expect(closes()).toEqual([
       expect.objectContaining({
         photo: expect.objectContaining({ faces: [expect.objectContaining({ x: 512, y: 144 })] }),
@@ -213,7 +213,7 @@ describe("the photo's faces", () => {
     const [detector] = page.detection.detectors;
     if (detector) detector.failure = new FacesUnavailable("detect-failed", "worker gone");
     await page.press(page.shutter());
-    expect(page.controller?.captures).toEqual([]);
+    expect(page.captures()).toEqual([]);
     expect(page.closes()).toEqual([]);
     expect(page.platform.overlay.message?.text).toBe("无法检测人脸，请稍后再试");
     expect(page.platform.channel.sentOfType("notice").map((n) => n.code)).toEqual([
@@ -229,7 +229,7 @@ describe("the photo's faces", () => {
     await page.remove();
     await act(async () => gate.resolve());
     // Nothing was written: the write comes only after the faces, and the page had gone.
-    expect(page.controller?.captures).toEqual([]);
+    expect(page.captures()).toEqual([]);
     expect(page.closes()).toEqual([]);
   });
 

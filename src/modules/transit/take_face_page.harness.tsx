@@ -39,6 +39,8 @@ const nextTask = () =>
 /** The module with in-memory platform parts, and the host opening the page in container "p1". */
 export async function openPage({ faces = null as FaceMode | null } = {}) {
   const platform = testPlatform();
+  // Each photo's write waits for the test to commit it (or fail it).
+  platform.ownFiles.holdWrites = true;
   const view = await render(
     <PlatformContext.Provider value={platform}>
       <MyApp />
@@ -75,5 +77,7 @@ export async function openPage({ faces = null as FaceMode | null } = {}) {
     await opened(controller);
     return controller;
   };
-  return { platform, view, page, shutter, cancel, advance, remove, closes, press, ready };
+  /** The photos' writes the store holds, in order: commit() ends one, fail() fails it. */
+  const captures = () => platform.ownFiles.held;
+  return { platform, view, page, shutter, cancel, advance, remove, closes, press, ready, captures };
 }

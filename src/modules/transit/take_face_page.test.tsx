@@ -141,13 +141,11 @@ describe("telling the host what went wrong", () => {
     [
       "the photo cannot be stored",
       "photo-not-stored",
-      async ({ ready, shutter, press }: Page) => {
-        const controller = await ready();
+      async ({ ready, shutter, press, captures }: Page) => {
+        await ready();
         await press(shutter());
         await act(async () =>
-          controller?.captures[0]?.done.reject(
-            new CameraException("PhotoWriteFailed", "Cannot store the photo"),
-          ),
+          captures()[0]?.fail(new FileSystemException("io-error", "Cannot write file", "/x.jpg")),
         );
       },
     ],
@@ -180,12 +178,12 @@ describe("the shutter and cancel", () => {
   const PHOTO = /^\/documents\/Pictures\/tarvo\/[1-9]\d*\.jpg$/;
 
   it("takes the photo into the photo directory and closes with its path", async () => {
-    const { platform, ready, shutter, press, closes } = await openPage();
-    const controller = await ready();
+    const { platform, ready, shutter, press, closes, captures } = await openPage();
+    await ready();
     const before = Date.now();
     await press(shutter());
     const after = Date.now();
-    const [capture] = controller?.captures ?? [];
+    const [capture] = captures();
     expect(capture?.path).toMatch(PHOTO);
     const millis = Number(capture?.path.match(/(\d+)\.jpg$/)?.[1]);
     expect(millis).toBeGreaterThanOrEqual(before - 1);
@@ -193,50 +191,48 @@ describe("the shutter and cancel", () => {
     expect(platform.ownFiles.directories.has("/documents/Pictures/tarvo")).toBe(true);
     expect(closes()).toEqual([]);
 
-    await act(async () => capture?.done.resolve());
+    await act(async () => capture?.commit());
     expect(closes()).toEqual([
       { type: "close", uniqueId: "p1", result: { result: capture?.path } },
     ]);
   });
 
   it("shows the message and does nothing else when the camera is not open", async () => {
-    const { platform, ready, shutter, press, closes } = await openPage();
+    const { platform, ready, shutter, press, closes, captures } = await openPage();
     const controller = await ready();
     if (controller) controller.value = { ...controller.value, isInitialized: false };
     await press(shutter());
     expect(platform.overlay.message?.text).toBe("Error: select a camera first.");
-    expect(controller?.captures).toEqual([]);
+    expect(captures()).toEqual([]);
     expect(platform.ownFiles.directories.has("/documents/Pictures")).toBe(false);
     expect(closes()).toEqual([]);
   });
 
-  it("stays open after a capture fails with a camera error; a later press succeeds", async () => {
-    const { ready, shutter, press, closes, page } = await openPage();
-    const controller = await ready();
+  it("stays open after a capture fails to be stored; a later press succeeds", async () => {
+    const { ready, shutter, press, closes, page, captures } = await openPage();
+    await ready();
     await press(shutter());
     await act(async () =>
-      controller?.captures[0]?.done.reject(
-        new CameraException("PhotoWriteFailed", "Cannot store the photo"),
-      ),
+      captures()[0]?.fail(new FileSystemException("io-error", "Cannot write file", "/x.jpg")),
     );
     expect(closes()).toEqual([]);
     expect(page()?.querySelector("[data-camera-preview]")).not.toBeNull();
     await press(shutter());
-    await act(async () => controller?.captures[1]?.done.resolve());
+    await act(async () => captures()[1]?.commit());
     expect(closes()).toEqual([
-      { type: "close", uniqueId: "p1", result: { result: controller?.captures[1]?.path } },
+      { type: "close", uniqueId: "p1", result: { result: captures()[1]?.path } },
     ]);
   });
 
   it("yields none for a second press while the first capture runs: one photo, one result", async () => {
-    const { ready, shutter, press, closes } = await openPage();
-    const controller = await ready();
+    const { ready, shutter, press, closes, captures } = await openPage();
+    await ready();
     await press(shutter());
     await press(shutter());
-    expect(controller?.captures).toHaveLength(1);
-    await act(async () => controller?.captures[0]?.done.resolve());
+    expect(captures()).toHaveLength(1);
+    await act(async () => captures()[0]?.commit());
     await press(shutter());
-    expect(controller?.captures).toHaveLength(1);
+    expect(captures()).toHaveLength(1);
     expect(closes()).toHaveLength(1);
   });
 
@@ -248,11 +244,11 @@ describe("the shutter and cancel", () => {
   });
 
   it("sends nothing for a capture that completes after the page was removed", async () => {
-    const { ready, shutter, press, closes, remove } = await openPage();
-    const controller = await ready();
+    const { ready, shutter, press, closes, remove, captures } = await openPage();
+    await ready();
     await press(shutter());
     await remove();
-    await act(async () => controller?.captures[0]?.done.resolve());
+    await act(async () => captures()[0]?.commit());
     expect(closes()).toEqual([]);
   });
 
@@ -260,8 +256,8 @@ describe("the shutter and cancel", () => {
     ["documents directory lookup", "documentsDirectory"],
     ["photo directory creation", "createDirectory"],
   ] as const)("takes no photo when the page is removed during the %s", async (_case, step) => {
-    const { platform, ready, shutter, press, closes, remove } = await openPage();
-    const controller = await ready();
+    const { platform, ready, shutter, press, closes, remove, captures } = await openPage();
+    await ready();
     const pending = new Deferred();
     const real = platform.files[step].bind(platform.files);
     vi.spyOn(platform.files, step).mockImplementation(async (...args: never[]) => {
@@ -271,18 +267,18 @@ describe("the shutter and cancel", () => {
     await press(shutter());
     await remove();
     await act(async () => pending.resolve());
-    expect(controller?.captures).toEqual([]);
+    expect(captures()).toEqual([]);
     expect(closes()).toEqual([]);
   });
 
   it("closes once when cancel comes while a capture runs", async () => {
-    const { ready, shutter, cancel, press, closes } = await openPage();
-    const controller = await ready();
+    const { ready, shutter, cancel, press, closes, captures } = await openPage();
+    await ready();
     await press(shutter());
     await press(cancel());
     // The running capture is called off: no photo that no result names.
-    expect(controller?.captures[0]?.signal?.aborted).toBe(true);
-    await act(async () => controller?.captures[0]?.done.resolve());
+    expect(captures()[0]?.signal?.aborted).toBe(true);
+    await act(async () => captures()[0]?.commit());
     expect(closes()).toEqual([{ type: "close", uniqueId: "p1", result: { result: "" } }]);
   });
 
@@ -292,11 +288,11 @@ describe("the shutter and cancel", () => {
   ] as const)(
     "once the page closed after %s, presses reach neither the camera nor the files",
     async (_case, how) => {
-      const { platform, ready, shutter, cancel, press, closes } = await openPage();
-      const controller = await ready();
+      const { platform, ready, shutter, cancel, press, closes, captures } = await openPage();
+      await ready();
       if (how === "shutter") {
         await press(shutter());
-        await act(async () => controller?.captures[0]?.done.resolve());
+        await act(async () => captures()[0]?.commit());
       } else await press(cancel());
       const lookup = vi.spyOn(platform.files, "documentsDirectory");
       const create = vi.spyOn(platform.files, "createDirectory");
@@ -304,7 +300,7 @@ describe("the shutter and cancel", () => {
       await press(cancel());
       expect(lookup).not.toHaveBeenCalled();
       expect(create).not.toHaveBeenCalled();
-      expect(controller?.captures).toHaveLength(how === "shutter" ? 1 : 0);
+      expect(captures()).toHaveLength(how === "shutter" ? 1 : 0);
       expect(closes()).toHaveLength(1);
     },
   );
@@ -334,7 +330,7 @@ describe("the shutter and cancel", () => {
   });
 
   it("fails a capture while the camera is interrupted, keeps the camera, and takes the photo once it is back", async () => {
-    const { platform, ready, page, shutter, press, closes } = await openPage();
+    const { platform, ready, page, shutter, press, closes, captures } = await openPage();
     const controller = await ready();
     await act(async () => controller?.interrupt());
     await press(shutter());
@@ -344,14 +340,14 @@ describe("the shutter and cancel", () => {
     expect(platform.channel.sentOfType("notice").map((n) => n.code)).toEqual(["photo-not-stored"]);
     await act(async () => controller?.interrupt(false));
     await press(shutter());
-    await act(async () => controller?.captures[0]?.done.resolve());
+    await act(async () => captures()[0]?.commit());
     expect(closes()).toEqual([
-      { type: "close", uniqueId: "p1", result: { result: controller?.captures[0]?.path } },
+      { type: "close", uniqueId: "p1", result: { result: captures()[0]?.path } },
     ]);
   });
 
   it("draws the frame at the press, then asks the store, in order: documents, directory, write", async () => {
-    const { platform, ready, shutter, press } = await openPage();
+    const { platform, ready, shutter, press, captures } = await openPage();
     const controller = await ready();
     const lookup = new Deferred<string>();
     vi.spyOn(platform.files, "documentsDirectory").mockReturnValue(lookup.promise);
@@ -361,7 +357,7 @@ describe("the shutter and cancel", () => {
     expect(create).not.toHaveBeenCalled();
     await act(async () => lookup.resolve("/documents"));
     expect(create).toHaveBeenCalledWith("/documents/Pictures/tarvo", { recursive: true });
-    expect(controller?.captures[0]?.path).toMatch(PHOTO);
+    expect(captures()[0]?.path).toMatch(PHOTO);
   });
 
   it("tells only camera-lost when the camera is lost at the press, and asks the store for nothing", async () => {
@@ -382,22 +378,22 @@ describe("the shutter and cancel", () => {
 
   it.each([
     ["drawn: the photo is handed over", true, 1],
-    ["not drawn: nothing is stored", false, 0],
+    ["not drawn (its paused preview playing again): nothing is stored", false, 0],
   ] as const)(
     "releases the camera when the document is hidden during a capture whose frame is %s",
     async (_case, drawn, results) => {
-      const { platform, ready, page, shutter, press, closes } = await openPage();
+      const { platform, ready, page, shutter, press, closes, captures } = await openPage();
       const controller = await ready();
+      if (controller && !drawn) controller.pausedPreview = new Deferred();
       await press(shutter());
-      const capture = controller?.captures[0];
-      if (capture) capture.drawn = drawn;
       await act(async () => platform.visibility.set(true));
       expect(controller?.disposed).toBe(true);
-      if (drawn) await act(async () => capture?.done.resolve());
+      if (drawn) await act(async () => captures()[0]?.commit());
       await flush();
       expect(closes()).toHaveLength(results);
       expect(platform.channel.sentOfType("notice")).toEqual([]);
       if (drawn) return;
+      expect(captures()).toEqual([]);
       // Visible again: a camera of a fresh list at once, and the shutter works.
       platform.cameras.list = new Deferred();
       await act(async () => platform.visibility.set(false));
@@ -405,14 +401,14 @@ describe("the shutter and cancel", () => {
       await opened(platform.cameras.controllers[1]);
       expect(page()?.querySelector("[data-camera-preview]")).not.toBeNull();
       await press(shutter());
-      await act(async () => platform.cameras.controllers[1]?.captures[0]?.done.resolve());
+      await act(async () => captures()[0]?.commit());
       expect(closes()).toHaveLength(1);
     },
   );
 
   it("names the photos of two pages capturing in the same millisecond apart", async () => {
-    const { platform, ready, shutter, press } = await openPage();
-    const first = await ready();
+    const { platform, ready, shutter, press, captures } = await openPage();
+    await ready();
     await act(() =>
       platform.channel.deliver({ type: "open", uniqueId: "p2", pageName: ROUTE, params: {} }),
     );
@@ -428,17 +424,17 @@ describe("the shutter and cancel", () => {
       '[data-container-id="p2"] button[aria-label="Take photo"]',
     );
     await press(other);
-    const paths = [first?.captures[0]?.path, second?.captures[0]?.path];
+    const paths = [captures()[0]?.path, captures()[1]?.path];
     expect(new Set(paths).size).toBe(2);
     for (const path of paths) expect(path).toMatch(PHOTO);
   });
 
   it("stays open when the documents directory cannot be found", async () => {
-    const { platform, ready, shutter, press, closes } = await openPage();
-    const controller = await ready();
+    const { platform, ready, shutter, press, closes, captures } = await openPage();
+    await ready();
     vi.spyOn(platform.files, "documentsDirectory").mockRejectedValue(new Error("no documents"));
     await press(shutter());
-    expect(controller?.captures).toEqual([]);
+    expect(captures()).toEqual([]);
     expect(closes()).toEqual([]);
     expect(error).toHaveBeenCalledTimes(1);
   });

@@ -1,13 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { MemoryFileStore } from "../files/memory_files";
 import { BrowserCameraService } from "./browser_camera";
 import { CameraException } from "./camera";
 
 describe("with camera permission refused", () => {
   it("fails to list cameras with the camera error", async () => {
-    const failure = await new BrowserCameraService(new MemoryFileStore())
-      .availableCameras()
-      .catch((e: unknown) => e);
+    const failure = await new BrowserCameraService().availableCameras().catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(CameraException);
     expect(failure).toMatchObject({
       code: "CameraAccessDenied",

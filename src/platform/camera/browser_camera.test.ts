@@ -23,6 +23,18 @@ function recordingNavigator() {
   return { navigator: { mediaDevices } as Navigator, streams, constraints, liveTracks };
 }
 
+/** A photo as a capture takes it: the frame of this moment, its JPEG, written at `path`. */
+async function shoot(
+  controller: CameraController,
+  path: string,
+  files = new MemoryFileStore(),
+  signal?: AbortSignal,
+): Promise<void> {
+  const frame = await controller.grab(signal ? { signal } : {});
+  const jpeg = await controller.encode(frame);
+  await files.writeFile(path, jpeg, { signal });
+}
+
 const opened: CameraController[] = [];
 afterEach(async () => {
   for (const controller of opened.splice(0)) await controller.dispose();
@@ -31,7 +43,7 @@ afterEach(async () => {
 async function setUp() {
   const recording = recordingNavigator();
   const files = new MemoryFileStore();
-  const service = new BrowserCameraService(files, recording.navigator);
+  const service = new BrowserCameraService(recording.navigator);
   const cameras = await service.availableCameras();
   const open = (index = 1, preset: "high" | "low" = "high") => {
     const description = cameras[index];
@@ -230,7 +242,7 @@ describe("BrowserCameraService with the fake camera", () => {
     controller.previewStream?.getVideoTracks()[0]?.dispatchEvent(new Event("ended"));
     expect(controller.value.error).toMatchObject({ code: "CameraEnded" });
     expect(notified).toBe(1);
-    await expect(controller.takePicture("/documents/x.jpg")).rejects.toMatchObject({
+    await expect(shoot(controller, "/documents/x.jpg")).rejects.toMatchObject({
       code: "CameraEnded",
     });
   });
@@ -247,13 +259,13 @@ describe("BrowserCameraService with the fake camera", () => {
     };
     mute(true);
     expect(controller.value).toMatchObject({ isInterrupted: true, error: null });
-    await expect(controller.takePicture("/documents/1.jpg")).rejects.toMatchObject({
+    await expect(shoot(controller, "/documents/1.jpg", files)).rejects.toMatchObject({
       code: "CameraInterrupted",
     });
     expect(files.files.size).toBe(0);
     mute(false);
     expect(controller.value).toMatchObject({ isInterrupted: false, error: null });
-    await controller.takePicture("/documents/1.jpg");
+    await shoot(controller, "/documents/1.jpg", files);
     expect(files.files.size).toBe(1);
   });
 
@@ -282,20 +294,17 @@ describe("BrowserCameraService with the fake camera", () => {
   });
 });
 
-describe("takePicture()", () => {
+describe("grab() and encode(): a photo's frame and its JPEG", () => {
   const decode = async (bytes: Uint8Array | undefined) =>
     createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "image/jpeg" }));
 
-  it("writes a full-size JPEG of the current frame at exactly the path, flagged while it runs", async () => {
+  it("gives a full-size JPEG of the current frame", async () => {
     const { open, files } = await setUp();
     const controller = open(1);
     await controller.initialize();
-    const flags: boolean[] = [];
-    controller.subscribe(() => flags.push(controller.value.isTakingPicture));
 
-    await controller.takePicture("/documents/1.jpg");
+    await shoot(controller, "/documents/1.jpg", files);
 
-    expect(flags).toEqual([true, false]);
     expect([...files.files.keys()]).toEqual(["/documents/1.jpg"]);
     const jpeg = files.files.get("/documents/1.jpg");
     expect([...(jpeg ?? []).slice(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
@@ -309,7 +318,7 @@ describe("takePicture()", () => {
     await controller.initialize();
     vi.stubGlobal("OffscreenCanvas", undefined);
     try {
-      await controller.takePicture("/documents/1.jpg");
+      await shoot(controller, "/documents/1.jpg", files);
     } finally {
       vi.unstubAllGlobals();
     }
@@ -328,14 +337,13 @@ describe("takePicture()", () => {
       .spyOn(OffscreenCanvas.prototype, "convertToBlob")
       .mockImplementation(async () => await encode());
     try {
-      await expect(controller.takePicture("/documents/1.jpg")).rejects.toMatchObject({
+      await expect(shoot(controller, "/documents/1.jpg", files)).rejects.toMatchObject({
         code: "CaptureFailed",
       });
     } finally {
       failing.mockRestore();
     }
     expect(files.files.size).toBe(0);
-    expect(controller.value.isTakingPicture).toBe(false);
   });
 
   it("refuses to photograph a track that was stopped without an ended event", async () => {
@@ -344,61 +352,38 @@ describe("takePicture()", () => {
     await controller.initialize();
     // A locally stopped track fires no ended event: the video turns black.
     for (const track of controller.previewStream?.getTracks() ?? []) track.stop();
-    await expect(controller.takePicture("/documents/1.jpg")).rejects.toMatchObject({
+    await expect(shoot(controller, "/documents/1.jpg", files)).rejects.toMatchObject({
       code: "CameraEnded",
     });
     expect(files.files.size).toBe(0);
   });
 
   // A playing preview is drawn at the press itself: only a paused one leaves the camera a
-  // moment to be released before the frame is drawn.
+  // moment to be released, or the capture to be called off, before the frame is drawn.
   it.each([
-    [
-      "released while its paused preview plays again",
-      true,
-      (controller: CameraController) => controller.dispose(),
-    ],
-    [
-      "called off by its signal while it is encoded",
-      false,
-      (_c: CameraController, abort: AbortController) => abort.abort(),
-    ],
-  ])("writes nothing when a picture is %s", async (_case, paused, stop) => {
-    const { open, files } = await setUp();
+    ["released", (controller: CameraController) => controller.dispose()],
+    ["called off by its signal", (_c: CameraController, abort: AbortController) => abort.abort()],
+  ])("gives no frame when %s while its paused preview plays again", async (_case, stop) => {
+    const { open } = await setUp();
     const controller = open(1);
     await controller.initialize();
-    if (paused) (controller.previewElement as HTMLVideoElement).pause();
+    (controller.previewElement as HTMLVideoElement).pause();
     const abort = new AbortController();
-    const capture = controller.takePicture("/documents/1.jpg", { signal: abort.signal });
+    const grabbed = controller.grab({ signal: abort.signal });
     await stop(controller, abort);
-    await expect(capture).rejects.toMatchObject({ code: "CameraClosed" });
-    expect(files.files.size).toBe(0);
+    await expect(grabbed).rejects.toMatchObject({ code: "CameraClosed" });
   });
 
-  it("draws the frame in the press's own task and writes it where the path, found after, says", async () => {
-    const { open, files } = await setUp();
+  it("draws the frame in the caller's own task", async () => {
+    const { open } = await setUp();
     const controller = open(1);
     await controller.initialize();
     const drawn = vi.spyOn(OffscreenCanvasRenderingContext2D.prototype, "drawImage");
-    let found: (path: string) => void = () => {};
-    const capture = controller.takePicture(
-      () => new Promise<string>((resolve) => (found = resolve)),
-    );
+    const grabbed = controller.grab();
     // Nothing else (a render, a reply) runs between the press and the frame.
     expect(drawn).toHaveBeenCalledTimes(1);
-    found("/documents/1.jpg");
-    await capture;
-    expect([...files.files.keys()]).toEqual(["/documents/1.jpg"]);
-  });
-
-  it("fails as the path's own failure, writing nothing, when the path cannot be found", async () => {
-    const { open, files } = await setUp();
-    const controller = open(1);
-    await controller.initialize();
-    const refused = new Error("no documents directory");
-    await expect(controller.takePicture(() => Promise.reject(refused))).rejects.toBe(refused);
-    expect(files.files.size).toBe(0);
-    expect(controller.value.isTakingPicture).toBe(false);
+    const frame = await grabbed;
+    expect([frame.width, frame.height]).toEqual([1280, 720]);
   });
 
   it("still writes the photo when released once its frame is drawn, as when the app leaves", async () => {
@@ -413,7 +398,7 @@ describe("takePicture()", () => {
       void controller.dispose();
       return convert.call(this, o);
     });
-    await controller.takePicture("/documents/1.jpg");
+    await shoot(controller, "/documents/1.jpg", files);
     expect(controller.previewStream).toBeNull();
     const image = await decode(files.files.get("/documents/1.jpg"));
     expect([image.width, image.height]).toEqual([1280, 720]);
@@ -437,7 +422,7 @@ describe("takePicture()", () => {
       await controller.initialize();
       const video = controller.previewElement as HTMLVideoElement;
       video.pause();
-      await controller.takePicture("/documents/1.jpg");
+      await shoot(controller, "/documents/1.jpg", files);
       expect(video.paused).toBe(false);
       expect(brightest(await decode(files.files.get("/documents/1.jpg")))).toBeGreaterThan(100);
     });
@@ -449,49 +434,19 @@ describe("takePicture()", () => {
       const video = controller.previewElement as HTMLVideoElement;
       video.pause();
       vi.spyOn(video, "play").mockRejectedValue(new DOMException("No", "NotAllowedError"));
-      await expect(controller.takePicture("/documents/1.jpg")).rejects.toMatchObject({
+      await expect(shoot(controller, "/documents/1.jpg", files)).rejects.toMatchObject({
         code: "CameraPaused",
       });
       expect(files.files.size).toBe(0);
-      expect(controller.value.isTakingPicture).toBe(false);
     });
-  });
-
-  it("refuses a second picture while one is being taken", async () => {
-    const { open, files } = await setUp();
-    const controller = open(1);
-    await controller.initialize();
-    const first = controller.takePicture("/documents/1.jpg");
-    await expect(controller.takePicture("/documents/2.jpg")).rejects.toMatchObject({
-      code: "CaptureInProgress",
-    });
-    await first;
-    expect([...files.files.keys()]).toEqual(["/documents/1.jpg"]);
   });
 
   it("refuses before the camera is open", async () => {
     const { open } = await setUp();
-    await expect(open(1).takePicture("/documents/1.jpg")).rejects.toMatchObject({
+    await expect(open(1).grab()).rejects.toMatchObject({
       name: "CameraException",
       code: "CameraNotInitialized",
     });
-  });
-
-  it("reports a failed write as the camera error, with the file error as its cause", async () => {
-    const { open, files } = await setUp();
-    const controller = open(1);
-    await controller.initialize();
-    files.failWrites = true;
-    const failure = await controller.takePicture("/documents/1.jpg").catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(CameraException);
-    expect(failure).toMatchObject({
-      code: "PhotoWriteFailed",
-      cause: { name: "FileSystemException" },
-    });
-    expect(controller.value.isTakingPicture).toBe(false);
-    files.failWrites = false;
-    await controller.takePicture("/documents/1.jpg");
-    expect(files.files.has("/documents/1.jpg")).toBe(true);
   });
 });
 
@@ -511,7 +466,7 @@ describe("a list for a caller that has gone", () => {
       getUserMedia,
     } as unknown as MediaDevices;
     if (before) stop.abort();
-    const service = new BrowserCameraService(new MemoryFileStore(), {
+    const service = new BrowserCameraService({
       mediaDevices,
     } as Navigator);
     await expect(service.availableCameras({ signal: stop.signal })).rejects.toMatchObject({
@@ -523,7 +478,7 @@ describe("a list for a caller that has gone", () => {
 
 describe("without a camera facility (plain http, or a WebView without it)", () => {
   it("fails as the camera error, which the page handles, not as an uncaught one", async () => {
-    const service = new BrowserCameraService(new MemoryFileStore(), {} as Navigator);
+    const service = new BrowserCameraService({} as Navigator);
     await expect(service.availableCameras()).rejects.toMatchObject({
       name: "CameraException",
       code: "CameraUnsupported",

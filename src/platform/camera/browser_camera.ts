@@ -1,4 +1,3 @@
-import type { FileStore } from "../files/files";
 import { BrowserCameraController } from "./browser_camera_controller";
 import {
   type CameraController,
@@ -14,11 +13,9 @@ import { lensDirectionOf, orderCameras } from "./camera_order";
 /** The cameras of the browser's media devices. */
 export class BrowserCameraService implements CameraService {
   readonly #navigator: Navigator;
-  readonly #files: FileStore;
 
-  constructor(files: FileStore, navigator: Navigator = window.navigator) {
+  constructor(navigator: Navigator = window.navigator) {
     this.#navigator = navigator;
-    this.#files = files;
   }
 
   async availableCameras({
@@ -77,7 +74,6 @@ export class BrowserCameraService implements CameraService {
   ): CameraController {
     return new BrowserCameraController(description, preset, options, {
       mediaDevices: this.#mediaDevices(),
-      files: this.#files,
     });
   }
 

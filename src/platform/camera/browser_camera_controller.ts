@@ -1,5 +1,4 @@
 import { linkSignals } from "../abort";
-import type { FileStore } from "../files/files";
 import { listenUntil } from "../listen";
 import { Store } from "../store";
 import {
@@ -8,23 +7,21 @@ import {
   type CameraDescription,
   CameraException,
   type CameraValue,
-  type PhotoPath,
+  type DrawnFrame,
   PRESET_SIZES,
   type ResolutionPreset,
-  type StoredPhoto,
 } from "./camera";
 import { cameraExceptionFrom } from "./camera_errors";
 import { drawFrame, encodeJpeg } from "./jpeg_frame";
 
 const INITIAL: CameraValue = {
   isInitialized: false,
-  isTakingPicture: false,
   isInterrupted: false,
   previewSize: null,
   error: null,
 };
 
-type Dependencies = { readonly mediaDevices: MediaDevices; readonly files: FileStore };
+type Dependencies = { readonly mediaDevices: MediaDevices };
 
 /** How long a camera may take to deliver its first frame once its stream is open. */
 export const FIRST_FRAME_TIMEOUT_MS = 5000;
@@ -34,13 +31,12 @@ export const FIRST_FRAME_TIMEOUT_MS = 5000;
  * and a detached video element that frames are taken from; `dispose()`
  * releases both, whenever it is called.
  */
-export class BrowserCameraController extends Store implements CameraController {
+export class BrowserCameraController extends Store<CameraValue> implements CameraController {
   readonly description: CameraDescription;
   readonly #preset: ResolutionPreset;
   readonly #deps: Dependencies;
   /** Aborted by dispose(): whatever is opening then stops. */
   readonly #released = new AbortController();
-  #value: CameraValue = INITIAL;
   #stream: MediaStream | null = null;
   #video: HTMLVideoElement | null = null;
   #initializing = false;
@@ -53,28 +49,28 @@ export class BrowserCameraController extends Store implements CameraController {
     _options: CameraControllerOptions,
     deps: Dependencies,
   ) {
-    super();
+    super(INITIAL);
     this.description = description;
     this.#preset = preset;
     this.#deps = deps;
   }
 
   get value(): CameraValue {
-    return this.#value;
+    return this.getSnapshot();
   }
 
   get previewStream(): MediaStream | null {
-    return this.#value.isInitialized ? this.#stream : null;
+    return this.getSnapshot().isInitialized ? this.#stream : null;
   }
 
   get previewElement(): HTMLVideoElement | null {
-    return this.#value.isInitialized ? this.#video : null;
+    return this.getSnapshot().isInitialized ? this.#video : null;
   }
 
   async initialize(): Promise<void> {
     const released = this.#released.signal;
     if (released.aborted) throw closed();
-    if (this.#initializing || this.#value.isInitialized) {
+    if (this.#initializing || this.getSnapshot().isInitialized) {
       throw new CameraException(
         "CameraUnknown",
         "Cannot open camera: it is open or opening already",
@@ -115,60 +111,33 @@ export class BrowserCameraController extends Store implements CameraController {
     }
   }
 
-  async takePicture(
-    path: PhotoPath,
-    options: { readonly signal?: AbortSignal } = {},
-  ): Promise<StoredPhoto> {
-    if (this.#released.signal.aborted) throw closed();
+  async grab(options: { readonly signal?: AbortSignal } = {}): Promise<DrawnFrame> {
+    if (this.#released.signal.aborted) throw captureClosed();
     const video = this.#video;
-    if (!this.#value.isInitialized || !video) {
+    if (!this.getSnapshot().isInitialized || !video) {
       throw new CameraException(
         "CameraNotInitialized",
         "Cannot take a picture: the camera is not open",
       );
     }
-    if (this.#value.error) throw this.#value.error;
-    if (this.#value.isTakingPicture) {
-      throw new CameraException("CaptureInProgress", "Cannot take a picture: one is being taken");
-    }
-    // Until the frame is drawn, releasing the camera calls the capture off; once it is
-    // drawn, the photo is that frame and only the caller's signal can call it off.
+    if (this.getSnapshot().error) throw this.getSnapshot().error;
+    // Until the frame is drawn, releasing the camera or the caller's signal calls it off.
     const linked = linkSignals(
       options.signal ? [this.#released.signal, options.signal] : [this.#released.signal],
     );
     // Already aborted: nothing was linked, so nothing is left to release.
     if (linked.signal.aborted) throw captureClosed();
-    this.#update({ isTakingPicture: true });
     try {
-      // A playing preview is drawn in the press's own task, before anything else runs.
+      // A playing preview is drawn in the caller's own task, before anything else runs.
       if (video.paused || video.ended) await currentFrame(video, linked.signal);
-      const frame = drawFrame(video, () => this.#checkLive(video, linked.signal));
-      linked.release();
-      const stop = options.signal;
-      // The path is found while the frame is encoded: its first request goes before the
-      // encoding starts, which some engines do on this thread. The body is readied for
-      // the store as soon as it is encoded, while the path may still be on its way.
-      const target = typeof path === "string" ? path : path(frame);
-      const encoding = encodeJpeg(frame).then((jpeg) => {
-        this.#deps.files.prepareWrite?.(jpeg);
-        return jpeg;
-      });
-      const [resolved, jpeg] = await Promise.all([target, encoding]);
-      // Called off while encoding: no photo that nobody will own.
-      if (stop?.aborted) throw captureClosed();
-      try {
-        await this.#deps.files.writeFile(resolved, jpeg, stop ? { signal: stop } : {});
-      } catch (error) {
-        if (stop?.aborted) throw captureClosed();
-        throw new CameraException("PhotoWriteFailed", `Cannot store the photo at ${resolved}`, {
-          cause: error,
-        });
-      }
-      return { width: frame.width, height: frame.height, bytes: jpeg.byteLength };
+      return drawFrame(video, () => this.#checkLive(video, linked.signal));
     } finally {
       linked.release();
-      this.#update({ isTakingPicture: false });
     }
+  }
+
+  encode(frame: DrawnFrame): Promise<Uint8Array> {
+    return encodeJpeg(frame);
   }
 
   async dispose(): Promise<void> {
@@ -190,7 +159,7 @@ export class BrowserCameraController extends Store implements CameraController {
    */
   #checkLive(video: HTMLVideoElement, stop: AbortSignal): void {
     if (stop.aborted) throw captureClosed();
-    if (this.#value.error) throw this.#value.error;
+    if (this.getSnapshot().error) throw this.getSnapshot().error;
     const tracks = this.#stream?.getVideoTracks() ?? [];
     const live = tracks.length > 0 && tracks.every((t) => t.readyState === "live");
     if (!live) {
@@ -246,13 +215,12 @@ export class BrowserCameraController extends Store implements CameraController {
 
   #onMuteChange = () => {
     const muted = !!this.#stream && isMuted(this.#stream);
-    if (muted !== this.#value.isInterrupted) this.#update({ isInterrupted: muted });
+    if (muted !== this.getSnapshot().isInterrupted) this.#update({ isInterrupted: muted });
   };
 
   #update(change: Partial<CameraValue>): void {
     if (this.#released.signal.aborted) return;
-    this.#value = { ...this.#value, ...change };
-    this.publish();
+    this.set({ ...this.getSnapshot(), ...change });
   }
 }
 

@@ -1,5 +1,3 @@
-import type { DrawnFrame } from "./jpeg_frame";
-
 /** Which way a camera looks. */
 export type CameraLensDirection = "front" | "back" | "external";
 
@@ -31,7 +29,6 @@ export type Size = { readonly width: number; readonly height: number };
 export type CameraValue = {
   /** True once the camera is open and its preview has a first frame */
   readonly isInitialized: boolean;
-  readonly isTakingPicture: boolean;
   /**
    * True while the system holds the camera back for a while (a call, Siri,
    * Control Center): its track is muted, not ended, and comes back by itself
@@ -55,9 +52,7 @@ export type CameraErrorCode =
   | "CameraEnded"
   | "CameraClosed"
   | "CameraNotInitialized"
-  | "CaptureInProgress"
   | "CaptureFailed"
-  | "PhotoWriteFailed"
   | "CameraUnsupported"
   | "CameraUnknown";
 
@@ -91,36 +86,30 @@ export interface CameraController {
    * are decoded once. Null until initialised and after release.
    */
   readonly previewElement: HTMLVideoElement | null;
-  /** Calls `listener` whenever `value` changes; returns the function that removes it. */
-  subscribe(listener: () => void): () => void;
-  /** Grows with every change of `value`. */
-  getVersion(): number;
+  /** Calls `listener` with the new `value` and the one before whenever it changes; returns what removes it. */
+  subscribe(listener: (next: CameraValue, previous: CameraValue) => void): () => void;
+  /** `value`, as a store's snapshot. */
+  getSnapshot(): CameraValue;
   /** Opens the camera; fails with a CameraException. */
   initialize(): Promise<void>;
   /**
-   * Takes a JPEG photo of the live frame of this moment and writes it at
-   * exactly `path`; fails with a CameraException. The frame is drawn at
-   * once: where the path is not known yet, `path` is a function given the
-   * drawn frame, whose failure fails the capture as it is. A capture
-   * whose frame is not yet drawn when the controller is released stops and
-   * fails as closed; one whose frame is drawn still writes it. Once `signal`
-   * is aborted, a capture that has not written yet stops and fails as closed.
-   * Yields what was stored.
+   * The live frame of this moment, for a photo, at the camera's full
+   * resolution and never mirrored: drawn at once, in the caller's own task,
+   * from a playing preview (a paused one plays again first, within a bound).
+   * Fails with a CameraException when there is no live frame (not open,
+   * interrupted, lost, paused for good) or, as closed, when the controller is
+   * released or `signal` aborted before the frame is drawn. Once it is drawn,
+   * the photo is that frame, whatever the camera does next.
    */
-  takePicture(path: PhotoPath, options?: { readonly signal?: AbortSignal }): Promise<StoredPhoto>;
+  grab(options?: { readonly signal?: AbortSignal }): Promise<DrawnFrame>;
+  /** A grabbed frame as the photo's JPEG; fails with a CameraException. */
+  encode(frame: DrawnFrame): Promise<Uint8Array>;
   /** Stops the camera. Safe to call twice, and while `initialize()` is still running. */
   dispose(): Promise<void>;
 }
 
-/** Where a photo goes: its path, or what finds it once the frame is drawn. */
-export type PhotoPath = string | ((frame: DrawnFrame) => Promise<string>);
-
-/** A photo written: its size in pixels (unmirrored, as the camera delivers it) and in bytes. */
-export type StoredPhoto = {
-  readonly width: number;
-  readonly height: number;
-  readonly bytes: number;
-};
+/** A frame drawn from the camera, waiting to be encoded. */
+export type DrawnFrame = HTMLCanvasElement | OffscreenCanvas;
 
 export type CameraControllerOptions = {
   /** Records sound with video (default true); a still-photo controller never opens the microphone. */

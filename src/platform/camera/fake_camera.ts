@@ -3,9 +3,8 @@ import type {
   CameraDescription,
   CameraService,
   CameraValue,
-  PhotoPath,
+  DrawnFrame,
   ResolutionPreset,
-  StoredPhoto,
 } from "./camera";
 import { CameraException } from "./camera";
 
@@ -79,20 +78,9 @@ export class FakeCameraController implements CameraController {
   readonly description: CameraDescription;
   readonly preset: ResolutionPreset;
   readonly opening = new Deferred();
-  /**
-   * Each takePicture() call: its path and the deferred that settles it.
-   * Released before its frame is `drawn`, a capture fails as closed.
-   */
-  readonly captures: {
-    path: string;
-    done: Deferred;
-    signal: AbortSignal | undefined;
-    drawn: boolean;
-  }[] = [];
   disposed = false;
   value: CameraValue = {
     isInitialized: false,
-    isTakingPicture: false,
     isInterrupted: false,
     previewSize: null,
     error: null,
@@ -105,22 +93,20 @@ export class FakeCameraController implements CameraController {
     this.#element ??= document.createElement("video");
     return this.#element;
   }
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new Set<(next: CameraValue, previous: CameraValue) => void>();
 
   constructor(description: CameraDescription, preset: ResolutionPreset) {
     this.description = description;
     this.preset = preset;
   }
 
-  #version = 0;
-
-  subscribe(listener: () => void): () => void {
+  subscribe(listener: (next: CameraValue, previous: CameraValue) => void): () => void {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
   }
 
-  getVersion(): number {
-    return this.#version;
+  getSnapshot(): CameraValue {
+    return this.value;
   }
 
   get listenerCount(): number {
@@ -137,48 +123,55 @@ export class FakeCameraController implements CameraController {
   /** What happens at the moment a frame is drawn, e.g. the camera lost: it may throw. */
   atDraw: (() => void) | null = null;
 
-  /** Each press's frame, drawn at once: its path comes after, as the page finds it. */
-  readonly frames: { path: string | null }[] = [];
+  /** Each frame drawn for a photo, in order. */
+  readonly frames: DrawnFrame[] = [];
 
-  /** The frame each capture draws: the size of the preview, drawn in no colour. */
-  #drawnFrame(): HTMLCanvasElement {
+  /**
+   * Holds the next grab as a paused preview does, until the test resolves it
+   * (or the controller is released, which calls it off as closed).
+   */
+  pausedPreview: Deferred | null = null;
+
+  async grab(options: { signal?: AbortSignal } = {}): Promise<DrawnFrame> {
+    if (this.disposed) throw new CameraException("CameraClosed", "Cannot take a picture: released");
+    if (!this.value.isInitialized) throw new CameraException("CameraNotInitialized", "not open");
+    if (options.signal?.aborted) throw new CameraException("CameraClosed", "called off");
+    const paused = this.pausedPreview;
+    if (paused) {
+      this.pausedPreview = null;
+      this.#waiting.add(paused);
+      await paused.promise;
+      if (this.disposed || options.signal?.aborted)
+        throw new CameraException("CameraClosed", "Cannot take a picture: released");
+    }
+    if (this.value.error) throw this.value.error;
+    if (this.value.isInterrupted) throw new CameraException("CameraInterrupted", "interrupted");
+    this.atDraw?.();
+    // The frame each grab draws: the size of the preview, drawn in no colour.
     const canvas = document.createElement("canvas");
     canvas.width = this.value.previewSize?.width ?? 1280;
     canvas.height = this.value.previewSize?.height ?? 720;
+    this.frames.push(canvas);
     return canvas;
   }
 
-  /** The bytes each stored photo counts. */
+  readonly #waiting = new Set<Deferred>();
+
+  /** The bytes each photo's JPEG counts. */
   photoBytes = 54_321;
 
-  async takePicture(path: PhotoPath, options: { signal?: AbortSignal } = {}): Promise<StoredPhoto> {
-    if (!this.value.isInitialized) throw new CameraException("CameraNotInitialized", "not open");
-    if (this.value.isTakingPicture) throw new CameraException("CaptureInProgress", "busy");
-    if (this.value.isInterrupted) throw new CameraException("CameraInterrupted", "interrupted");
-    this.atDraw?.();
-    const frame: { path: string | null } = { path: null };
-    this.frames.push(frame);
-    this.#set({ isTakingPicture: true });
-    try {
-      const drawn = this.#drawnFrame();
-      frame.path = typeof path === "string" ? path : await path(drawn);
-      const done = new Deferred();
-      this.captures.push({ path: frame.path, done, signal: options.signal, drawn: false });
-      await done.promise;
-      return { width: drawn.width, height: drawn.height, bytes: this.photoBytes };
-    } finally {
-      this.#set({ isTakingPicture: false });
-    }
+  async encode(frame: DrawnFrame): Promise<Uint8Array> {
+    // A JPEG's first bytes, then nothing: the size is the test's.
+    const jpeg = new Uint8Array(this.photoBytes);
+    jpeg.set([0xff, 0xd8, 0xff]);
+    return frame.width > 0 ? jpeg : jpeg.subarray(0, 0);
   }
 
   async dispose(): Promise<void> {
     this.disposed = true;
     this.#listeners.clear();
-    for (const capture of this.captures) {
-      if (!capture.drawn) {
-        capture.done.reject(new CameraException("CameraClosed", "Cannot take a picture: released"));
-      }
-    }
+    for (const waiting of this.#waiting) waiting.resolve();
+    this.#waiting.clear();
   }
 
   /** The system holds the camera back for a while (a call), or gives it back. */
@@ -194,8 +187,8 @@ export class FakeCameraController implements CameraController {
   }
 
   #set(change: Partial<CameraValue>): void {
-    this.value = { ...this.value, ...change };
-    this.#version++;
-    for (const listener of [...this.#listeners]) listener();
+    const previous = this.value;
+    this.value = { ...previous, ...change };
+    for (const listener of [...this.#listeners]) listener(this.value, previous);
   }
 }

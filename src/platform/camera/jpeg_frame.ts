@@ -1,9 +1,6 @@
-import { CameraException } from "./camera";
+import { CameraException, type DrawnFrame } from "./camera";
 
 const QUALITY = 0.92;
-
-/** A frame drawn from the video, waiting to be encoded. */
-export type DrawnFrame = HTMLCanvasElement | OffscreenCanvas;
 
 /**
  * Draws the video's current frame at its full resolution, never mirrored

@@ -1,4 +1,5 @@
 import type { Carrier, ModuleMessage } from "./module_messages";
+export type { RefusedMessageSummary } from "./host_limits";
 
 /**
  * The channel between the module and its native host: the module sends
@@ -57,5 +58,4 @@ export type {
   NoticeCode,
   RefusalCode,
   PhotoRecord,
-  RefusedMessageSummary,
 } from "./module_messages";

@@ -1,8 +1,14 @@
-import type { RefusedMessageSummary } from "./channel";
-
 // The bounds of the host's messages and the texts quoted from them: what the
 // module needs before its checks of the host's messages have loaded.
 // Lengths are counted in UTF-16 code units, as JavaScript and Kotlin count them.
+
+/** What a refusal repeats of the message it refuses, so that the host can match the two. */
+export type RefusedMessageSummary = {
+  /** The refused message's type, clipped to 80 code units, or null */
+  readonly type: string | null;
+  /** Its unique id, whole up to 200 code units, or null */
+  readonly uniqueId: string | null;
+};
 
 /** Limits of the host's messages; the host guide states the same numbers. */
 export const LIMITS = {

@@ -264,4 +264,3 @@ export type HostMessageErrorCode = v.InferOutput<typeof HostMessageErrorCode>;
 export type NoticeCode = v.InferOutput<typeof NoticeCode>;
 export type RefusalCode = v.InferOutput<typeof RefusalCode>;
 export type PhotoRecord = Readonly<v.InferOutput<typeof PhotoRecord>>;
-export type RefusedMessageSummary = Readonly<v.InferOutput<typeof ErrorMessage>["about"]>;

@@ -1,5 +1,5 @@
 import { createContext, type ReactNode, useContext, useLayoutEffect } from "react";
-import { useVersion } from "../store";
+import { useStore } from "../store";
 import type { ContainerCloser, ContainerSettings } from "./container";
 import type { ContainerService } from "./container_service";
 
@@ -40,8 +40,7 @@ export function containerAppBuilder(
  * they were created so that a container coming back on top is never moved.
  */
 function ContainerManager({ service, home }: { service: ContainerService; home: ReactNode }) {
-  useVersion(service);
-  const { containers, top } = service.snapshot;
+  const { containers, top } = useStore(service, (snapshot) => snapshot);
   // Right after the first render is committed, not after it is painted (where Preact runs
   // effects): the service sends ready once that commit is done.
   useLayoutEffect(() => service.start(window), [service]);

@@ -28,14 +28,16 @@ export type ContainerSnapshot = {
  * decides what is shown; the service builds, stacks and removes containers as
  * it is told, and hands results back.
  */
-export class ContainerService extends Store implements PageRegistry, ContainerCloser {
+export class ContainerService
+  extends Store<ContainerSnapshot>
+  implements PageRegistry, ContainerCloser
+{
   readonly defaultUniqueId: string;
   readonly #channel: HostChannel;
   readonly #builders = new Map<string, PageBuilder>();
   /** Bottom to top. */
   #stack: string[] = [];
   #containers: Container[] = [];
-  #snapshot: ContainerSnapshot = { containers: [], top: null };
   #defaultRemoved = false;
   #readySent = false;
   readonly #afterReady: (() => void)[] = [];
@@ -53,7 +55,7 @@ export class ContainerService extends Store implements PageRegistry, ContainerCl
   }
 
   constructor(channel: HostChannel, defaultUniqueId: string = randomId()) {
-    super();
+    super({ containers: [], top: null });
     this.#channel = channel;
     this.defaultUniqueId = defaultUniqueId;
   }
@@ -119,11 +121,6 @@ export class ContainerService extends Store implements PageRegistry, ContainerCl
     return () => {
       cancelled = true;
     };
-  }
-
-  /** The containers as of the latest version. */
-  get snapshot(): ContainerSnapshot {
-    return this.#snapshot;
   }
 
   /** Carries out a valid container message from the host, or says why it is refused. */
@@ -194,11 +191,7 @@ export class ContainerService extends Store implements PageRegistry, ContainerCl
   }
 
   #publish(): void {
-    this.#snapshot = {
-      containers: this.#containers,
-      top: this.#stack[this.#stack.length - 1] ?? null,
-    };
-    this.publish();
+    this.set({ containers: this.#containers, top: this.#stack[this.#stack.length - 1] ?? null });
   }
 }
 

@@ -16,41 +16,48 @@ export const DEFAULT_OVERLAY_STYLE: Readonly<OverlayStyle> = {
 export type OverlayMessage = { readonly id: number; readonly kind: "info"; readonly text: string };
 export type Announcement = { readonly text: string; readonly lang: string };
 
+/** What the overlay shows: the message, and what screen readers were last asked to say. */
+export type OverlaySnapshot = {
+  readonly message: OverlayMessage | null;
+  readonly announcement: Announcement | null;
+};
+
 /**
  * The transient message overlay: one message at a time, gone by itself after
- * the display duration. A new message replaces the one showing.
+ * the display duration. A new message replaces the one showing. Its style is
+ * configured once, before the first render.
  */
-export class MessageOverlay extends Store implements InfoOverlay, StyledOverlay {
+export class MessageOverlay extends Store<OverlaySnapshot> implements InfoOverlay, StyledOverlay {
   readonly style: OverlayStyle = { ...DEFAULT_OVERLAY_STYLE };
-  #message: OverlayMessage | null = null;
   #timer: ReturnType<typeof setTimeout> | null = null;
   #nextId = 1;
-  #announcement: Announcement | null = null;
+
+  constructor() {
+    super({ message: null, announcement: null });
+  }
 
   announce(text: string, lang: string): void {
-    if (this.#announcement?.text === text && this.#announcement.lang === lang) return;
-    this.#announcement = { text, lang };
-    this.publish();
+    const { announcement } = this.getSnapshot();
+    if (announcement?.text === text && announcement.lang === lang) return;
+    this.set({ ...this.getSnapshot(), announcement: { text, lang } });
   }
 
   /** What screen readers were last asked to say, or null. */
   get announcement(): Announcement | null {
-    return this.#announcement;
+    return this.getSnapshot().announcement;
   }
 
   showInfo(text: string): void {
     if (this.#timer !== null) clearTimeout(this.#timer);
-    this.#message = { id: this.#nextId++, kind: "info", text };
     this.#timer = setTimeout(() => {
       this.#timer = null;
-      this.#message = null;
-      this.publish();
+      this.set({ ...this.getSnapshot(), message: null });
     }, this.style.displayDuration);
-    this.publish();
+    this.set({ ...this.getSnapshot(), message: { id: this.#nextId++, kind: "info", text } });
   }
 
   /** The message showing, or null. */
   get message(): OverlayMessage | null {
-    return this.#message;
+    return this.getSnapshot().message;
   }
 }

@@ -1,7 +1,7 @@
 import infoIcon from "@material-design-icons/svg/outlined/info.svg?raw";
 import type { ReactNode } from "react";
 import { cssColor } from "../color";
-import { useVersion } from "../store";
+import { useStore } from "../store";
 import type { MessageOverlay } from "./message_overlay";
 import type { OverlayStyle } from "./overlay";
 import styles from "./overlay_host.module.css";
@@ -21,8 +21,8 @@ export function MessageOverlayHost({
   overlay: MessageOverlay;
   children: ReactNode;
 }) {
-  useVersion(overlay);
-  const { message, style, announcement } = overlay;
+  const { message, announcement } = useStore(overlay, (shown) => shown);
+  const { style } = overlay;
   const { background, indicator, text } = colours(style);
   return (
     <>

@@ -8,16 +8,14 @@ import type { DocumentVisibility } from "./visibility";
  * page in the background). The listeners stay for the page's life: the
  * platform is made once per start.
  */
-export class BrowserVisibility extends Store implements DocumentVisibility {
+export class BrowserVisibility extends Store<boolean> implements DocumentVisibility {
   readonly #document: Document;
   #left = false;
   #frozen = false;
-  #hidden: boolean;
 
   constructor(document: Document) {
-    super();
+    super(document.visibilityState === "hidden");
     this.#document = document;
-    this.#hidden = document.visibilityState === "hidden";
     const window = document.defaultView;
     const on = (target: EventTarget | null, type: string, change: () => void) =>
       target?.addEventListener(type, () => {
@@ -40,13 +38,10 @@ export class BrowserVisibility extends Store implements DocumentVisibility {
   }
 
   get hidden(): boolean {
-    return this.#hidden;
+    return this.getSnapshot();
   }
 
   #update(): void {
-    const hidden = this.#left || this.#frozen || this.#document.visibilityState === "hidden";
-    if (hidden === this.#hidden) return;
-    this.#hidden = hidden;
-    this.publish();
+    this.set(this.#left || this.#frozen || this.#document.visibilityState === "hidden");
   }
 }

@@ -2,12 +2,16 @@ import { Store } from "../store";
 import type { DocumentVisibility } from "./visibility";
 
 /** A document whose visibility a test sets. */
-export class MemoryVisibility extends Store implements DocumentVisibility {
-  hidden = false;
+export class MemoryVisibility extends Store<boolean> implements DocumentVisibility {
+  constructor() {
+    super(false);
+  }
 
-  set(hidden: boolean): void {
-    if (hidden === this.hidden) return;
-    this.hidden = hidden;
-    this.publish();
+  get hidden(): boolean {
+    return this.getSnapshot();
+  }
+
+  override set(hidden: boolean): void {
+    super.set(hidden);
   }
 }

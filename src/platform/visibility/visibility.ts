@@ -7,6 +7,6 @@
  */
 export interface DocumentVisibility {
   readonly hidden: boolean;
-  /** Calls `listener` whenever `hidden` changes; returns the function that removes it. */
-  subscribe(listener: () => void): () => void;
+  /** Calls `listener` with the new value whenever `hidden` changes; returns what removes it. */
+  subscribe(listener: (hidden: boolean) => void): () => void;
 }

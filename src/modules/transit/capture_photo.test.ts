@@ -1,0 +1,216 @@
+import { describe, expect, it, vi } from "vitest";
+import { CameraException, type DrawnFrame } from "../../platform/camera/camera";
+import { FakeCameraController, fakeCamera } from "../../platform/camera/fake_camera";
+import { FileSystemException, type WriteOptions } from "../../platform/files/files";
+import { MemoryFileStore } from "../../platform/files/memory_files";
+import { type CaptureInput, capturePhoto, type PhotoJudgement } from "./capture_photo";
+
+// The capture, step by step, against the in-memory camera and store: what it
+// comes to, and what it asked of the store, for each way it can end.
+
+const ONE_FACE = {
+  x: 0.4,
+  y: 0.2,
+  width: 0.2,
+  height: 0.34,
+  score: 0.9,
+  presence: 1,
+  luma: 130,
+  keyPoints: [],
+};
+const taken: PhotoJudgement = { faces: [ONE_FACE], refusal: null };
+
+/** The memory store, recording each request, and holding one step until the test releases it. */
+class RecordingStore extends MemoryFileStore {
+  readonly asked: string[] = [];
+  holdAt: "documentsDirectory" | "createDirectory" | null = null;
+  hold: () => Promise<void> = async () => {};
+
+  override async documentsDirectory(): Promise<string> {
+    this.asked.push("documentsDirectory");
+    const documents = await super.documentsDirectory();
+    if (this.holdAt === "documentsDirectory") await this.hold();
+    return documents;
+  }
+
+  override async createDirectory(path: string, options?: { readonly recursive?: boolean }) {
+    this.asked.push("createDirectory");
+    await super.createDirectory(path, options);
+    if (this.holdAt === "createDirectory") await this.hold();
+  }
+
+  override async writeFile(path: string, data: Uint8Array, options?: WriteOptions) {
+    this.asked.push("writeFile");
+    await super.writeFile(path, data, options);
+  }
+}
+
+async function setUp(change: Partial<CaptureInput> = {}) {
+  const camera = new FakeCameraController(fakeCamera("front"), "high");
+  camera.opening.resolve();
+  await camera.initialize();
+  const files = new RecordingStore();
+  const stop = new AbortController();
+  const input: CaptureInput = {
+    camera,
+    files,
+    judge: null,
+    requires: false,
+    name: () => "1766182456123",
+    signal: stop.signal,
+    ...change,
+  };
+  return { camera, files, asked: files.asked, stop, input };
+}
+
+describe("a capture's outcome", () => {
+  it.each([
+    ["faces off: no record", null, undefined],
+    [
+      "faces on: the record of the photo's faces, in its pixels",
+      async () => taken,
+      {
+        width: 1280,
+        height: 720,
+        bytes: 54_321,
+        faces: [{ x: 512, y: 144, width: 256, height: 245, score: 0.9 }],
+      },
+    ],
+    [
+      "the detector could not look (guide): the record says so",
+      async () => ({ faces: null, refusal: null }),
+      { width: 1280, height: 720, bytes: 54_321, faces: null },
+    ],
+  ] as const)("stored, %s", async (_case, judge, photo) => {
+    const { input, files, asked } = await setUp({ judge });
+    const outcome = await capturePhoto(input);
+    const path = "/documents/Pictures/tarvo/1766182456123.jpg";
+    expect(outcome).toEqual({ kind: "stored", path, photo });
+    expect(asked).toEqual(["documentsDirectory", "createDirectory", "writeFile"]);
+    expect([...(files.files.get(path) ?? []).slice(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+  });
+
+  it.each([
+    ["no-face", "未检测到人脸"],
+    ["several-faces", "请确保画面中只有一张人脸"],
+    ["too-close", "请离远一点"],
+    ["too-far", "请靠近一点"],
+    ["off-centre", "请向左移一点"],
+    [null, "无法检测人脸，请稍后再试"],
+  ] as const)("refused under require (%s): nothing asked of the store", async (code, text) => {
+    const judge = async (): Promise<PhotoJudgement> => ({ faces: [], refusal: { code, text } });
+    const { input, asked, files } = await setUp({ judge, requires: true });
+    expect(await capturePhoto(input)).toEqual({ kind: "refused", code, text });
+    expect(asked).toEqual([]);
+    expect(files.directories.has("/documents/Pictures")).toBe(false);
+  });
+
+  it("under guide, a refusing verdict never stops the photo: only require refuses", async () => {
+    const judge = async (): Promise<PhotoJudgement> => ({
+      faces: [],
+      refusal: { code: "no-face", text: "未检测到人脸" },
+    });
+    const { input } = await setUp({ judge, requires: false });
+    expect((await capturePhoto(input)).kind).toBe("stored");
+  });
+
+  // Called off at each step: that step's owner gives up, and nothing further is asked.
+  it.each([
+    ["before the frame is drawn", "grab", []],
+    ["while the verdict is awaited", "verdict", []],
+    ["during the documents lookup", "documents", ["documentsDirectory"]],
+    ["while the folder is made", "folder", ["documentsDirectory", "createDirectory"]],
+    ["during the write", "write", ["documentsDirectory", "createDirectory", "writeFile"]],
+  ] as const)("called off %s: nothing stays stored", async (_case, at, asked) => {
+    const steps = await stepped(at);
+    const outcome = capturePhoto(steps.input);
+    await steps.reached;
+    steps.stop.abort();
+    steps.release();
+    expect(await outcome).toEqual({ kind: "calledOff" });
+    expect(steps.asked).toEqual(asked);
+    expect(steps.files.files.size).toBe(0);
+  });
+
+  type SetUp = Awaited<ReturnType<typeof setUp>>;
+  it.each([
+    ["the camera lost at the press", (s: SetUp) => s.camera.lose(), "CameraEnded", false],
+    ["the camera interrupted", (s: SetUp) => s.camera.interrupt(), "CameraInterrupted", false],
+    [
+      "the encoder failing",
+      (s: SetUp) => {
+        vi.spyOn(s.camera, "encode").mockRejectedValue(
+          new CameraException("CaptureFailed", "Cannot take a picture: encoding failed"),
+        );
+      },
+      "CaptureFailed",
+      false,
+    ],
+    [
+      "the documents directory refused",
+      (s: SetUp) => {
+        vi.spyOn(s.files, "documentsDirectory").mockRejectedValue(
+          new FileSystemException("invalid-path", "Invalid path: the root", "/"),
+        );
+      },
+      "invalid-path",
+      false,
+    ],
+    [
+      "the store refusing the write",
+      (s: SetUp) => {
+        s.files.failWrites = true;
+      },
+      "io-error",
+      true,
+    ],
+  ] as const)("failed with %s, as its cause", async (_case, fault, code, written) => {
+    const set = await setUp();
+    fault(set);
+    expect(await capturePhoto(set.input)).toMatchObject({ kind: "failed", cause: { code } });
+    expect(set.asked.includes("writeFile")).toBe(written);
+    expect(set.files.files.size).toBe(0);
+  });
+});
+
+/** A capture that stops at one step until `release()`, with `reached` settling when it gets there. */
+async function stepped(at: "grab" | "verdict" | "documents" | "folder" | "write") {
+  let reach: () => void = () => {};
+  const reached = new Promise<void>((resolve) => (reach = resolve));
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const hold = async () => {
+    reach();
+    await held;
+  };
+  const judge =
+    at === "verdict"
+      ? async (_frame: DrawnFrame): Promise<PhotoJudgement> => {
+          await hold();
+          return taken;
+        }
+      : null;
+  const set = await setUp({ judge, requires: at === "verdict" });
+  if (at === "grab") {
+    reach();
+    set.stop.abort();
+  }
+  if (at === "documents") set.files.holdAt = "documentsDirectory";
+  if (at === "folder") set.files.holdAt = "createDirectory";
+  set.files.hold = hold;
+  if (at === "write") set.files.holdWrites = true;
+  const reachedWrite =
+    at === "write"
+      ? (async () => {
+          while (set.files.held.length === 0) await new Promise((r) => setTimeout(r, 1));
+        })()
+      : reached;
+  return {
+    ...set,
+    reached: reachedWrite,
+    release: () => {
+      release();
+      for (const write of set.files.held) write.commit();
+    },
+  };
+}

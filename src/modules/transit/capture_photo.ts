@@ -1,0 +1,98 @@
+import type { CameraController, DrawnFrame } from "../../platform/camera/camera";
+import type { PhotoRecord } from "../../platform/channel/channel";
+import type { Face } from "../../platform/faces/faces";
+import type { FileStore } from "../../platform/files/files";
+import { photoFolder } from "../../platform/files/photo_folder";
+import type { RefusalCode } from "./face_guidance";
+import { PHOTO_SUBDIRECTORY } from "./photo_directory";
+
+/** What the faces of a photo's own frame decide, where the host asked for faces. */
+export type PhotoJudgement = {
+  /** The frame's confirmed faces, in its fractions; null when the detector could not look */
+  readonly faces: readonly Face[] | null;
+  /** Why `require` refuses the photo (code null: the detector could not look); null when taken */
+  readonly refusal: { readonly code: RefusalCode | null; readonly text: string } | null;
+};
+
+/** What one capture came to. */
+export type CaptureOutcome =
+  /** Written where `path` says; `photo` is its record where the host asked for faces */
+  | { readonly kind: "stored"; readonly path: string; readonly photo: PhotoRecord | undefined }
+  /** Under `require`, the frame's faces refused it: nothing was asked of the store */
+  | { readonly kind: "refused"; readonly code: RefusalCode | null; readonly text: string }
+  /** The page closed or went: nothing stays stored */
+  | { readonly kind: "calledOff" }
+  /** Nothing stored: the camera, the encoder or the store failed */
+  | { readonly kind: "failed"; readonly cause: unknown };
+
+export type CaptureInput = {
+  readonly camera: CameraController;
+  readonly files: FileStore;
+  /** The faces of the photo's own frame, where the host asked for faces; null with faces off */
+  readonly judge: ((frame: DrawnFrame) => Promise<PhotoJudgement>) | null;
+  /** Under `require`, the frame's verdict comes before anything is asked of the store */
+  readonly requires: boolean;
+  /** The photo's file name, without its extension, asked for once the folder is known */
+  readonly name: () => string;
+  /** Aborted when the capture is called off: each step then stops, and the store rolls back */
+  readonly signal: AbortSignal;
+};
+
+const CALLED_OFF: CaptureOutcome = { kind: "calledOff" };
+
+/**
+ * One photo, in the order it is taken: the frame of this moment, drawn in
+ * the caller's own task; under `require` its verdict; the photo folder
+ * asked for while the frame is encoded (its first request goes out before
+ * the encoding, which some engines run on this thread) and, under `guide`,
+ * while its faces are found; then the write, once all three are in, so that
+ * the close that names the photo can follow the write at once.
+ */
+export async function capturePhoto(input: CaptureInput): Promise<CaptureOutcome> {
+  const { camera, files, signal } = input;
+  /** The call-off, honoured between steps. */
+  const goOn = () => !signal.aborted;
+  try {
+    const frame = await camera.grab({ signal });
+    const judging = input.judge?.(frame) ?? null;
+    if (input.requires && judging) {
+      const { refusal } = await judging;
+      if (!goOn()) return CALLED_OFF;
+      if (refusal) return { kind: "refused", ...refusal };
+    }
+    const folder = photoFolder(files, PHOTO_SUBDIRECTORY, signal);
+    const encoding = camera.encode(frame).then((jpeg) => {
+      // Readied for the store as soon as it is encoded, while the folder may still be on its way.
+      files.prepareWrite?.(jpeg);
+      return jpeg;
+    });
+    const [directory, jpeg, judged] = await Promise.all([folder, encoding, judging]);
+    if (!goOn()) return CALLED_OFF;
+    const path = `${directory}/${input.name()}.jpg`;
+    await files.writeFile(path, jpeg, { signal });
+    if (!goOn()) return CALLED_OFF;
+    const photo = judged ? photoRecord(frame, jpeg.byteLength, judged.faces) : undefined;
+    return { kind: "stored", path, photo };
+  } catch (cause) {
+    // Called off during a step: that step's owner has rolled back what it began.
+    return goOn() ? { kind: "failed", cause } : CALLED_OFF;
+  }
+}
+
+/** The stored photo and its faces, in its own pixels. */
+function photoRecord(frame: DrawnFrame, bytes: number, faces: readonly Face[] | null): PhotoRecord {
+  const { width, height } = frame;
+  return {
+    width,
+    height,
+    bytes,
+    faces:
+      faces?.map((face) => ({
+        x: Math.round(face.x * width),
+        y: Math.round(face.y * height),
+        width: Math.max(1, Math.round(face.width * width)),
+        height: Math.max(1, Math.round(face.height * height)),
+        score: Math.round(face.score * 1000) / 1000,
+      })) ?? null,
+  };
+}

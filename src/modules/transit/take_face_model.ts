@@ -1,0 +1,289 @@
+import {
+  type CameraController,
+  CameraException,
+  type CameraService,
+} from "../../platform/camera/camera";
+import type { NoticeCode, PhotoRecord, RefusalCode } from "../../platform/channel/channel";
+import type { HostNotifier } from "../../platform/channel/notices";
+import type { ContainerCloser, ContainerSettings } from "../../platform/container/container";
+import type { FaceMode, FaceSettings } from "../../platform/faces/face_settings";
+import { type FileStore, FileSystemException } from "../../platform/files/files";
+import { listenUntil } from "../../platform/listen";
+import type { InfoOverlay } from "../../platform/overlay/overlay";
+import { Store } from "../../platform/store";
+import type { DocumentVisibility } from "../../platform/visibility/visibility";
+import { TimeUtils } from "../../utils/time_utils";
+import { CameraLife, type CameraLifeSnapshot, describeError } from "./camera_life";
+import { type CaptureOutcome, capturePhoto, type PhotoJudgement } from "./capture_photo";
+import type { FaceWatch } from "./face_watch";
+import { decodeFrameImage } from "./frame_image";
+import { PhotoCapture } from "./photo_capture";
+
+const NOT_OPEN_MESSAGE = "Error: select a camera first.";
+/** What the shutter says under `require` when the detector cannot look at the photo. */
+const FACES_UNAVAILABLE_TEXT = "无法检测人脸，请稍后再试";
+/** The page's Chinese texts, read with a Chinese voice inside the en-US application. */
+export const CHINESE = "zh-CN";
+
+export type TakeFaceDependencies = {
+  readonly cameras: CameraService;
+  readonly visibility: DocumentVisibility;
+  readonly files: FileStore;
+  readonly overlay: InfoOverlay;
+  /** Tells the host what went wrong where the page itself stays quiet */
+  readonly notices: HostNotifier;
+  /** The face mode the host chose (read once, as the page is built), and the detector */
+  readonly faces: FaceSettings;
+  readonly containers: ContainerCloser;
+  /** The container that holds the page */
+  readonly container: ContainerSettings;
+};
+
+/** What the guidance line says, where the host asked for faces. */
+export type GuidanceShown = {
+  readonly code: string;
+  readonly move: string | null;
+  readonly text: string;
+};
+
+/** What the page shows. */
+export type TakeFaceSnapshot = {
+  /** The camera's life, while the page is inserted */
+  readonly camera: CameraLifeSnapshot | null;
+  readonly guidance: GuidanceShown | null;
+  /** True while a capture runs */
+  readonly busy: boolean;
+};
+
+let lastPhotoMillis = 0;
+
+/**
+ * The millisecond clock for a photo's name, unique across the module's pages:
+ * two captures in the same millisecond get consecutive ones.
+ */
+function uniquePhotoMillis(): number {
+  lastPhotoMillis = Math.max(TimeUtils.currentTimeMillis(), lastPhotoMillis + 1);
+  return lastPhotoMillis;
+}
+
+/**
+ * The face capture page's model. Each insertion (StrictMode inserts a page
+ * twice) runs from `initState()` to `dispose()` with a camera life and a
+ * capture of its own; whatever an earlier insertion started is dropped when
+ * it ends, and a removed page is never rebuilt. The face mode is the host's
+ * as the page is built: its hello came before any open.
+ */
+export class TakeFaceModel extends Store<TakeFaceSnapshot> {
+  readonly #deps: TakeFaceDependencies;
+  readonly #faceMode: FaceMode;
+  /** This insertion's camera, from listing to release */
+  #life: CameraLife | null = null;
+  /** This insertion's captures: what is stored is handed over, or nothing is */
+  #capture: PhotoCapture | null = null;
+  /** Aborted when this insertion ends: its listeners go with it */
+  #insertion: AbortController | null = null;
+  /** This insertion's face detector and guidance, once loaded, when the mode is not off */
+  #faces: FaceWatch | null = null;
+  /** Settles with `#faces`, or null when its code could not be loaded; started once the camera is live */
+  #facesLoading: Promise<FaceWatch | null> | null = null;
+
+  constructor(deps: TakeFaceDependencies) {
+    super({ camera: null, guidance: null, busy: false });
+    this.#deps = deps;
+    this.#faceMode = deps.faces.mode;
+  }
+
+  initState(): void {
+    const insertion = new AbortController();
+    this.#insertion = insertion;
+    const capture = new PhotoCapture();
+    this.#capture = capture;
+    // The host's remove calls a running capture off at once, before the page is gone.
+    listenUntil(
+      this.#deps.containers.removal(this.#deps.container.uniqueId),
+      "abort",
+      () => capture.discard(),
+      insertion.signal,
+    );
+    const life = new CameraLife({
+      cameras: this.#deps.cameras,
+      visibility: this.#deps.visibility,
+      notify: (code, message) => this.#notify(code, message),
+      prepareScreen: decodeFrameImage,
+    });
+    this.#life = life;
+    life.subscribe((next) => {
+      this.#followCamera(next);
+      this.#publish();
+    });
+    life.start();
+  }
+
+  dispose(): void {
+    // A capture still running stores nothing: no result will name it.
+    this.#capture?.discard();
+    this.#capture = null;
+    this.#insertion?.abort();
+    this.#insertion = null;
+    this.#faces?.dispose();
+    this.#faces = null;
+    this.#life?.dispose();
+    this.#life = null;
+  }
+
+  /** The shutter's action: one capture at a time, and nothing at all once the page has closed or gone. */
+  readonly shutter = (): void => {
+    const capture = this.#capture;
+    if (!capture || capture.isFinal) return;
+    const camera = this.#life?.controller;
+    if (!camera?.value.isInitialized) {
+      this.#deps.overlay.showInfo(NOT_OPEN_MESSAGE);
+      return;
+    }
+    if (!capture.begin()) return;
+    this.#publish();
+    void capturePhoto({
+      camera,
+      files: this.#deps.files,
+      judge: this.#judge(),
+      requires: this.#faceMode === "require",
+      name: () => String(uniquePhotoMillis()),
+      signal: capture.signal,
+    }).then((outcome) => this.#captured(capture, outcome));
+  };
+
+  /** The cancel control's action: closes with an empty result, once; a capture running stores nothing. */
+  readonly cancel = (): void => {
+    const capture = this.#capture;
+    if (!capture || capture.isFinal) return;
+    capture.discard();
+    this.#close("", undefined);
+  };
+
+  /** What a capture came to: handed over, or the page as it was for the next try. */
+  #captured(capture: PhotoCapture, outcome: CaptureOutcome): void {
+    if (outcome.kind === "stored") {
+      // Handed over in the same turn as the close that names it.
+      if (capture.handOver()) this.#close(outcome.path, outcome.photo);
+    } else {
+      capture.fail();
+      if (outcome.kind === "refused") this.#refused(outcome.text, outcome.code);
+      if (outcome.kind === "failed") this.#failed(outcome.cause);
+    }
+    this.#publish();
+  }
+
+  /** Nothing stored: the person sees why and tries again; the host hears why, for support. */
+  #refused(text: string, code: RefusalCode | null): void {
+    this.#deps.overlay.showInfo(text);
+    if (code) this.#notify("photo-refused", `No photo: ${code}`, code);
+  }
+
+  #failed(cause: unknown): void {
+    // Lost (the host heard `camera-lost`) or closed (the camera let go): nothing more to tell.
+    const told =
+      cause instanceof CameraException &&
+      (cause.code === "CameraClosed" || cause.code === "CameraEnded");
+    if (told) return;
+    if (!(cause instanceof CameraException)) console.error(cause);
+    const refused = cause instanceof FileSystemException && cause.code === "invalid-path";
+    this.#notify(refused ? "documents-path-refused" : "photo-not-stored", describeWithCause(cause));
+  }
+
+  /** Hands the result to the host: called once, by the capture handed over or by cancel. */
+  #close(path: string, photo: PhotoRecord | undefined): void {
+    const { uniqueId } = this.#deps.container;
+    this.#deps.containers.close(uniqueId, { result: path }, photo);
+  }
+
+  /**
+   * What judges a photo's own frame, where the host asked for faces: under
+   * `require` the face code must have loaded, or the photo is refused.
+   */
+  #judge(): ((frame: Parameters<FaceWatch["judge"]>[0]) => Promise<PhotoJudgement>) | null {
+    const loading = this.#facesLoading;
+    if (!loading) return null;
+    const requires = this.#faceMode === "require";
+    return async (frame) => {
+      const watch = await loading;
+      if (watch) return watch.judge(frame, requires, FACES_UNAVAILABLE_TEXT);
+      const refusal = requires ? { code: null, text: FACES_UNAVAILABLE_TEXT } : null;
+      return { faces: null, refusal };
+    };
+  }
+
+  /**
+   * Points the face guidance at the live preview, and away from it while the
+   * camera is away; the detector loads once the camera is first live, after
+   * the first frame, never during start-up.
+   */
+  #followCamera(next: CameraLifeSnapshot): void {
+    if (!this.#insertion) return;
+    const live =
+      next.state.kind === "live" ? (this.#life?.controller?.previewElement ?? null) : null;
+    if (live && this.#faceMode !== "off") this.#facesLoading ??= this.#watchFaces();
+    this.#faces?.watch(live);
+  }
+
+  /** Loads the face guidance's code (never part of start-up) and starts it. */
+  async #watchFaces(): Promise<FaceWatch | null> {
+    const insertion = this.#insertion;
+    let Watch: typeof FaceWatch;
+    try {
+      Watch = (await import("./face_watch")).FaceWatch;
+    } catch (error) {
+      if (insertion === this.#insertion) {
+        this.#notify("faces-unavailable", `The face guidance's code did not load: ${error}`);
+      }
+      return null;
+    }
+    // This insertion ended while the code loaded.
+    if (insertion !== this.#insertion) return null;
+    const watch = new Watch({
+      detection: this.#deps.faces.detection,
+      onUnavailable: (error) => this.#notify("faces-unavailable", error.message),
+    });
+    // The watch gives a new verdict only when the line changes: it is said then, and only then.
+    watch.subscribe(() => {
+      const text = watch.guidanceText;
+      if (text) this.#deps.overlay.announce(text, CHINESE);
+      this.#publish();
+    });
+    this.#faces = watch;
+    const life = this.#life;
+    if (life) this.#followCamera(life.getSnapshot());
+    return watch;
+  }
+
+  /** Tells the host, for this page's container. */
+  #notify(code: NoticeCode, message: string, guidance?: RefusalCode): void {
+    this.#deps.notices.notify(code, message, this.#deps.container.uniqueId, guidance);
+  }
+
+  #publish(): void {
+    if (!this.#insertion) return;
+    const watch = this.#faces;
+    const code = watch?.guidance ?? null;
+    const guidance =
+      watch && code ? { code, move: watch.move, text: watch.guidanceText ?? "" } : null;
+    const shown = this.getSnapshot();
+    const camera = this.#life?.getSnapshot() ?? null;
+    const busy = this.#capture?.state === "taking";
+    const sameLine =
+      shown.guidance?.code === guidance?.code && shown.guidance?.move === guidance?.move;
+    if (sameLine && shown.camera === camera && shown.busy === busy) return;
+    this.set({ camera, guidance: sameLine ? shown.guidance : guidance, busy });
+  }
+}
+
+/** A failure and its cause, in a line. */
+function describeWithCause(error: unknown): string {
+  const cause =
+    error instanceof Error && error.cause instanceof Error ? `: ${error.cause.message}` : "";
+  return describeError(error) + cause;
+}
+
+/** The open camera a snapshot's state holds, or null. */
+export function heldCamera(camera: CameraLifeSnapshot | null): CameraController | null {
+  return camera && "held" in camera.state ? camera.state.held.controller : null;
+}
