@@ -45,13 +45,13 @@ class RecordingStore extends MemoryFileStore {
   }
 }
 
-async function setUp(change: Partial<CaptureInput> = {}) {
+async function setUp(change: Partial<Omit<CaptureInput, "frame">> = {}) {
   const camera = new FakeCameraController(fakeCamera("front"), "high");
   camera.opening.resolve();
   await camera.initialize();
   const files = new RecordingStore();
   const stop = new AbortController();
-  const input: CaptureInput = {
+  const input: Omit<CaptureInput, "frame"> = {
     camera,
     files,
     judge: null,
@@ -62,6 +62,10 @@ async function setUp(change: Partial<CaptureInput> = {}) {
   };
   return { camera, files, asked: files.asked, stop, input };
 }
+
+/** The capture of a press now: its frame drawn at once, as the shutter draws it. */
+const capture = ({ camera, stop, input }: Awaited<ReturnType<typeof setUp>>) =>
+  capturePhoto({ ...input, frame: camera.grab({ signal: stop.signal }) });
 
 describe("a capture's outcome", () => {
   it.each([
@@ -82,8 +86,9 @@ describe("a capture's outcome", () => {
       { width: 1280, height: 720, bytes: 54_321, faces: null },
     ],
   ] as const)("stored, %s", async (_case, judge, photo) => {
-    const { input, files, asked } = await setUp({ judge });
-    const outcome = await capturePhoto(input);
+    const set = await setUp({ judge });
+    const { files, asked } = set;
+    const outcome = await capture(set);
     const path = "/documents/Pictures/tarvo/1766182456123.jpg";
     expect(outcome).toEqual({ kind: "stored", path, photo });
     expect(asked).toEqual(["documentsDirectory", "createDirectory", "writeFile"]);
@@ -99,8 +104,9 @@ describe("a capture's outcome", () => {
     [null, "无法检测人脸，请稍后再试"],
   ] as const)("refused under require (%s): nothing asked of the store", async (code, text) => {
     const judge = async (): Promise<PhotoJudgement> => ({ faces: [], refusal: { code, text } });
-    const { input, asked, files } = await setUp({ judge, requires: true });
-    expect(await capturePhoto(input)).toEqual({ kind: "refused", code, text });
+    const set = await setUp({ judge, requires: true });
+    const { asked, files } = set;
+    expect(await capture(set)).toEqual({ kind: "refused", code, text });
     expect(asked).toEqual([]);
     expect(files.directories.has("/documents/Pictures")).toBe(false);
   });
@@ -110,8 +116,8 @@ describe("a capture's outcome", () => {
       faces: [],
       refusal: { code: "no-face", text: "未检测到人脸" },
     });
-    const { input } = await setUp({ judge, requires: false });
-    expect((await capturePhoto(input)).kind).toBe("stored");
+    const set = await setUp({ judge, requires: false });
+    expect((await capture(set)).kind).toBe("stored");
   });
 
   // Called off at each step: that step's owner gives up, and nothing further is asked.
@@ -123,7 +129,7 @@ describe("a capture's outcome", () => {
     ["during the write", "write", ["documentsDirectory", "createDirectory", "writeFile"]],
   ] as const)("called off %s: nothing stays stored", async (_case, at, asked) => {
     const steps = await stepped(at);
-    const outcome = capturePhoto(steps.input);
+    const outcome = capture(steps);
     await steps.reached;
     steps.stop.abort();
     steps.release();
@@ -167,7 +173,7 @@ describe("a capture's outcome", () => {
   ] as const)("failed with %s, as its cause", async (_case, fault, code, written) => {
     const set = await setUp();
     fault(set);
-    expect(await capturePhoto(set.input)).toMatchObject({ kind: "failed", cause: { code } });
+    expect(await capture(set)).toMatchObject({ kind: "failed", cause: { code } });
     expect(set.asked.includes("writeFile")).toBe(written);
     expect(set.files.files.size).toBe(0);
   });

@@ -26,6 +26,8 @@ export type CaptureOutcome =
   | { readonly kind: "failed"; readonly cause: unknown };
 
 export type CaptureInput = {
+  /** The frame of the press, drawn in the press's own task (`camera.grab()`) */
+  readonly frame: Promise<DrawnFrame>;
   readonly camera: CameraController;
   readonly files: FileStore;
   /** The faces of the photo's own frame, where the host asked for faces; null with faces off */
@@ -41,8 +43,8 @@ export type CaptureInput = {
 const CALLED_OFF: CaptureOutcome = { kind: "calledOff" };
 
 /**
- * One photo, in the order it is taken: the frame of this moment, drawn in
- * the caller's own task; under `require` its verdict; the photo folder
+ * One photo, in the order it is taken: the frame of the press, which the
+ * caller drew in the press's own task; under `require` its verdict; the photo folder
  * asked for while the frame is encoded (its first request goes out before
  * the encoding, which some engines run on this thread) and, under `guide`,
  * while its faces are found; then the write, once all three are in, so that
@@ -53,7 +55,7 @@ export async function capturePhoto(input: CaptureInput): Promise<CaptureOutcome>
   /** The call-off, honoured between steps. */
   const goOn = () => !signal.aborted;
   try {
-    const frame = await camera.grab({ signal });
+    const frame = await input.frame;
     const judging = input.judge?.(frame) ?? null;
     if (input.requires && judging) {
       const { refusal } = await judging;

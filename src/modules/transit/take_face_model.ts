@@ -14,7 +14,7 @@ import { Store } from "../../platform/store";
 import type { DocumentVisibility } from "../../platform/visibility/visibility";
 import { TimeUtils } from "../../utils/time_utils";
 import { CameraLife, type CameraLifeSnapshot, describeError } from "./camera_life";
-import { type CaptureOutcome, capturePhoto, type PhotoJudgement } from "./capture_photo";
+import type { CaptureOutcome, PhotoJudgement } from "./capture_photo";
 import type { FaceWatch } from "./face_watch";
 import { decodeFrameImage } from "./frame_image";
 import { PhotoCapture } from "./photo_capture";
@@ -53,6 +53,16 @@ export type TakeFaceSnapshot = {
   readonly guidance: GuidanceShown | null;
   /** True while a capture runs */
   readonly busy: boolean;
+};
+
+/** The capture's code: loaded once a camera is first live, never during start-up. */
+let captureCode: Promise<typeof import("./capture_photo")> | null = null;
+const loadCapture = () => {
+  captureCode ??= import("./capture_photo").catch((error: unknown) => {
+    captureCode = null; // tried again at the next press
+    throw error;
+  });
+  return captureCode;
 };
 
 let lastPhotoMillis = 0;
@@ -141,15 +151,25 @@ export class TakeFaceModel extends Store<TakeFaceSnapshot> {
       return;
     }
     if (!capture.begin()) return;
+    // The frame of this moment, drawn in the press's own task: the rest of the capture follows it.
+    const { signal } = capture;
+    const frame = camera.grab({ signal });
+    frame.catch(() => {}); // the capture meets its failure
     this.#publish();
-    void capturePhoto({
-      camera,
-      files: this.#deps.files,
-      judge: this.#judge(),
-      requires: this.#faceMode === "require",
-      name: () => String(uniquePhotoMillis()),
-      signal: capture.signal,
-    }).then((outcome) => this.#captured(capture, outcome));
+    void loadCapture()
+      .then(({ capturePhoto }) =>
+        capturePhoto({
+          frame,
+          camera,
+          files: this.#deps.files,
+          judge: this.#judge(),
+          requires: this.#faceMode === "require",
+          name: () => String(uniquePhotoMillis()),
+          signal,
+        }),
+      )
+      .catch((cause: unknown): CaptureOutcome => ({ kind: "failed", cause }))
+      .then((outcome) => this.#captured(capture, outcome));
   };
 
   /** The cancel control's action: closes with an empty result, once; a capture running stores nothing. */
@@ -221,6 +241,7 @@ export class TakeFaceModel extends Store<TakeFaceSnapshot> {
     if (!this.#insertion) return;
     const live =
       next.state.kind === "live" ? (this.#life?.controller?.previewElement ?? null) : null;
+    if (live) void loadCapture().catch(() => {});
     if (live && this.#faceMode !== "off") this.#facesLoading ??= this.#watchFaces();
     this.#faces?.watch(live);
   }

@@ -21,6 +21,8 @@ export const opened = (controller: FakeCameraController | undefined) =>
   act(async () => {
     controller?.opening.resolve();
     await decodeFrameImage();
+    // The capture's code, which the page loads once its camera is live.
+    await import("./capture_photo");
     // The face guidance's code, imported once the camera shows, arrives a task later.
     for (let turn = 0; turn < 10; turn++) await nextTask();
   });
