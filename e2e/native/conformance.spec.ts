@@ -52,7 +52,15 @@ for (const { name, config, encoding } of [
       await expect
         .poll(() => host.received("welcome"))
         .toEqual([
-          { type: "welcome", protocol: 2, files: "host", encoding, staged: true, faces: "off" },
+          {
+            type: "welcome",
+            protocol: 2,
+            files: "host",
+            encoding,
+            staged: true,
+            faces: "off",
+            capture: "shutter",
+          },
         ]);
       // Nothing is built before the host says what to show.
       expect(await page.locator("[data-container-id]").count()).toBe(0);

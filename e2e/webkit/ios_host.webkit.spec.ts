@@ -79,6 +79,7 @@ for (const engine of ["current", "oldest"] as const) {
           encoding: "base64",
           staged: true,
           faces: "off",
+          capture: "shutter",
         },
       ]);
 

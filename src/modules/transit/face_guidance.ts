@@ -66,6 +66,8 @@ export const trustedFaces = (
  * whole frame stretched, so they are fractions of the preview too).
  */
 export const FACE_LINES = {
+  /** Under `auto`, the page takes the photo once `ok` has held this long, in analysed frames */
+  autoHoldMs: 1000,
   /** The box's centre lies between these, across */
   centreAcross: [1 / 3, 2 / 3],
   /** and between these, down */

@@ -4,6 +4,7 @@ import { FacesUnavailable } from "../../platform/faces/faces";
 import { Store } from "../../platform/store";
 import type { PhotoJudgement } from "./capture_photo";
 import {
+  FACE_LINES,
   type GuidanceCode,
   type Refusal,
   type Move,
@@ -21,6 +22,8 @@ type FaceWatchDependencies = {
   readonly detection: FaceDetection;
   /** Told once, when the detector cannot be loaded or fails */
   readonly onUnavailable: (error: FacesUnavailable) => void;
+  /** Under `auto`: told once `ok` has held for the hold time, again only after `restartHold()` */
+  readonly onHeld?: () => void;
 };
 
 /**
@@ -43,6 +46,9 @@ export class FaceWatch extends Store<Verdict | null> {
   #timer: ReturnType<typeof setTimeout> | null = null;
   #wake: (() => void) | null = null;
   #disposed = false;
+  /** When the line last turned `ok`, in analysed frames; null while it is not `ok` */
+  #okSince: number | null = null;
+  #heldTold = false;
 
   /** The live verdict is the snapshot: null until a frame is analysed, and while nothing is watched. */
   constructor(deps: FaceWatchDependencies) {
@@ -65,6 +71,7 @@ export class FaceWatch extends Store<Verdict | null> {
     if (this.#disposed || video === this.#video) return;
     this.#video = video;
     this.#track.clear();
+    this.restartHold();
     if (!video) this.#set(null);
     if (video && !this.#running && !this.unavailable) void this.#run();
   }
@@ -150,7 +157,9 @@ export class FaceWatch extends Store<Verdict | null> {
         // A frame of a preview that has gone meanwhile says nothing about the new one.
         if (this.#disposed || video !== this.#video) continue;
         const frame = { width: video.videoWidth, height: video.videoHeight };
-        this.#set(this.#track.add(faces, performance.now(), frame));
+        const now = performance.now();
+        this.#set(this.#track.add(faces, now, frame));
+        this.#hold(now);
         await this.#pause(ANALYSIS_INTERVAL_MS - (performance.now() - started));
       }
     } catch (error) {
@@ -181,6 +190,24 @@ export class FaceWatch extends Store<Verdict | null> {
         ? error
         : new FacesUnavailable("detect-failed", String(error), { cause: error });
     this.#deps.onUnavailable(reason);
+  }
+
+  /** The hold starts again from the next `ok` (a photo was refused, the camera went away). */
+  restartHold(): void {
+    this.#okSince = null;
+    this.#heldTold = false;
+  }
+
+  /** Counts how long `ok` has held, in analysed frames, and tells once when it has held long enough. */
+  #hold(now: number): void {
+    if (this.guidance !== "ok") {
+      this.restartHold();
+      return;
+    }
+    this.#okSince ??= now;
+    if (this.#heldTold || now - this.#okSince < FACE_LINES.autoHoldMs) return;
+    this.#heldTold = true;
+    this.#deps.onHeld?.();
   }
 
   /** A new snapshot only when what the line says changes. */

@@ -20,6 +20,8 @@ import { decodeFrameImage } from "./frame_image";
 import { PhotoCapture } from "./photo_capture";
 
 const NOT_OPEN_MESSAGE = "Error: select a camera first.";
+/** Said through the live region as the page takes the photo by itself. */
+const AUTO_TEXT = "正在自动拍照";
 /** What the shutter says under `require` when the detector cannot look at the photo. */
 const FACES_UNAVAILABLE_TEXT = "无法检测人脸，请稍后再试";
 /** The page's Chinese texts, read with a Chinese voice inside the en-US application. */
@@ -172,6 +174,14 @@ export class TakeFaceModel extends Store<TakeFaceSnapshot> {
       .then((outcome) => this.#captured(capture, outcome));
   };
 
+  /** The face has held right for the hold time: the photo is taken as a press takes it. */
+  readonly #autoCapture = (): void => {
+    const capture = this.#capture;
+    if (!capture || capture.state !== "idle") return;
+    this.#deps.overlay.announce(AUTO_TEXT, CHINESE);
+    this.shutter();
+  };
+
   /** The cancel control's action: closes with an empty result, once; a capture running stores nothing. */
   readonly cancel = (): void => {
     const capture = this.#capture;
@@ -187,6 +197,8 @@ export class TakeFaceModel extends Store<TakeFaceSnapshot> {
       if (capture.handOver()) this.#close(outcome.path, outcome.photo);
     } else {
       capture.fail();
+      // Nothing stored: under `auto` the hold starts again.
+      this.#faces?.restartHold();
       if (outcome.kind === "refused") this.#refused(outcome.text, outcome.code);
       if (outcome.kind === "failed") this.#failed(outcome.cause);
     }
@@ -263,6 +275,8 @@ export class TakeFaceModel extends Store<TakeFaceSnapshot> {
     const watch = new Watch({
       detection: this.#deps.faces.detection,
       onUnavailable: (error) => this.#notify("faces-unavailable", error.message),
+      // Under `auto` the face held right takes the photo, as a press does.
+      ...(this.#deps.faces.capture === "auto" && { onHeld: this.#autoCapture }),
     });
     // The watch gives a new verdict only when the line changes: it is said then, and only then.
     watch.subscribe(() => {

@@ -8,7 +8,7 @@ import { ANALYSIS_INTERVAL_MS } from "./face_watch";
 import { BACK, FRONT, opened, openPage } from "./take_face_page.harness";
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
   vi.spyOn(console, "warn").mockImplementation(() => {});
   vi.spyOn(console, "error").mockImplementation(() => {});
 });
@@ -34,9 +34,13 @@ const isVideo = (source: FaceSource) => source instanceof HTMLVideoElement;
 /** The page under a face mode, its camera open, with what the live preview and a photo show. */
 async function facePage(
   mode: "off" | "guide" | "require",
-  { live = [face()] as readonly Face[], photo = [face()] as readonly Face[] } = {},
+  {
+    live = [face()] as readonly Face[],
+    photo = [face()] as readonly Face[],
+    capture = null as "auto" | null,
+  } = {},
 ) {
-  const page = await openPage({ faces: mode });
+  const page = await openPage({ faces: mode, capture });
   const { detection } = page.platform;
   detection.find = (source) => (isVideo(source) ? live : photo);
   const controller = await page.ready();
@@ -238,5 +242,69 @@ describe("the photo's faces", () => {
     await analyse();
     await remove();
     expect(detection.detectors.map((d) => d.disposed)).toEqual([true]);
+  });
+});
+
+describe("hands-free capture", () => {
+  /** Analysed frames for `ms` of the page's time. */
+  const analyseFor = async (page: Awaited<ReturnType<typeof facePage>>, ms: number) => {
+    for (let t = 0; t < ms; t += ANALYSIS_INTERVAL_MS) await page.analyse();
+  };
+
+  it.each(["guide", "require"] as const)(
+    "under %s, takes the photo itself once the face has held right for a second, and says so",
+    async (mode) => {
+      const page = await facePage(mode, { capture: "auto" });
+      await analyseFor(page, 700);
+      expect(page.captures()).toEqual([]);
+      await analyseFor(page, 600);
+      expect(page.captures()).toHaveLength(1);
+      expect(page.platform.overlay.announcement?.text).toBe("正在自动拍照");
+      await act(async () => page.captures()[0]?.commit());
+      expect(page.closes()).toHaveLength(1);
+      // Never a second photo.
+      await analyseFor(page, 2000);
+      expect(page.captures()).toHaveLength(1);
+    },
+  );
+
+  it("takes none while the face flips between right and off-centre", async () => {
+    const page = await facePage("guide", { capture: "auto" });
+    for (let i = 0; i < 12; i++) {
+      page.detection.find = () => [face(i % 2 ? { x: 0.02 } : {})];
+      await analyseFor(page, 400);
+    }
+    expect(page.captures()).toEqual([]);
+  });
+
+  it("a press during the hold takes the one photo; the hold then takes none", async () => {
+    const page = await facePage("guide", { capture: "auto" });
+    await analyseFor(page, 500);
+    await page.press(page.shutter());
+    await analyseFor(page, 1500);
+    expect(page.captures()).toHaveLength(1);
+  });
+
+  it("under require, a photo refused starts the hold again, and nothing is stored meanwhile", async () => {
+    const page = await facePage("require", { capture: "auto", photo: [] });
+    await analyseFor(page, 1100);
+    const refusals = () =>
+      page.platform.channel.sentOfType("notice").filter((n) => n.code === "photo-refused");
+    await expect.poll(refusals).toHaveLength(1);
+    await analyseFor(page, 500);
+    expect(refusals()).toHaveLength(1);
+    await analyseFor(page, 700);
+    expect(refusals()).toHaveLength(2);
+    expect(page.captures()).toEqual([]);
+  });
+
+  it("without the face mode, the host's auto is refused and the shutter is the person's", async () => {
+    const page = await openPage({ faces: "off", capture: "auto" });
+    expect(page.platform.channel.sentOfType("error")).toEqual([
+      expect.objectContaining({
+        code: "invalid-message",
+        message: expect.stringContaining('capture "auto"'),
+      }),
+    ]);
   });
 });

@@ -39,7 +39,10 @@ const nextTask = () =>
   });
 
 /** The module with in-memory platform parts, and the host opening the page in container "p1". */
-export async function openPage({ faces = null as FaceMode | null } = {}) {
+export async function openPage({
+  faces = null as FaceMode | null,
+  capture = null as "shutter" | "auto" | null,
+} = {}) {
   const platform = testPlatform();
   // Each photo's write waits for the test to commit it (or fail it).
   platform.ownFiles.holdWrites = true;
@@ -51,7 +54,11 @@ export async function openPage({ faces = null as FaceMode | null } = {}) {
   // The host's hello, asking for face detection, comes before its first open.
   if (faces) {
     await act(() =>
-      platform.channel.deliver({ type: "hello", protocol: 2, capabilities: { faces } }),
+      platform.channel.deliver({
+        type: "hello",
+        protocol: 2,
+        capabilities: { faces, ...(capture && { capture }) },
+      }),
     );
   }
   await act(() =>

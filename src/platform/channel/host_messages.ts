@@ -56,6 +56,12 @@ export const HelloMessage = v.object({
      * guidance) or "require" (guidance, and a photo only with one face in the frame)
      */
     faces: v.optional(v.picklist(["off", "guide", "require"]), "off"),
+    /**
+     * Who takes the photo: "shutter" (the person, as always) or "auto" (the
+     * page, once the face has been right for a second); "auto" needs faces
+     * "guide" or "require"
+     */
+    capture: v.optional(v.picklist(["shutter", "auto"]), "shutter"),
   }),
 });
 

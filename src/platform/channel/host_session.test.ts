@@ -262,31 +262,31 @@ describe("the hello handshake", () => {
       "a host that keeps files and takes bytes",
       { files: true, bytes: true },
       true,
-      { files: "host", encoding: "arraybuffer", staged: false, faces: "off" },
+      { files: "host", encoding: "arraybuffer", staged: false, faces: "off", capture: "shutter" },
     ],
     [
       "a host that keeps files as text",
       { files: true },
       true,
-      { files: "host", encoding: "base64", staged: false, faces: "off" },
+      { files: "host", encoding: "base64", staged: false, faces: "off", capture: "shutter" },
     ],
     [
       "a host that offers bytes over a carrier without them",
       { files: true, bytes: true },
       false,
-      { files: "host", encoding: "base64", staged: false, faces: "off" },
+      { files: "host", encoding: "base64", staged: false, faces: "off", capture: "shutter" },
     ],
     [
       "a host that stages its writes",
       { files: true, staged: true },
       false,
-      { files: "host", encoding: "base64", staged: true, faces: "off" },
+      { files: "host", encoding: "base64", staged: true, faces: "off", capture: "shutter" },
     ],
     [
       "a host that leaves the files to the module",
       { staged: true },
       true,
-      { files: "module", encoding: null, staged: false, faces: "off" },
+      { files: "module", encoding: null, staged: false, faces: "off", capture: "shutter" },
     ],
   ])("welcomes %s", async (_case, capabilities, carriesBytes, welcome) => {
     const { channel, chosen } = setUp({ carriesBytes });
@@ -321,6 +321,39 @@ describe("the hello handshake", () => {
           ? [{ type: "notice", code: "faces-unavailable", message: notice, uniqueId: null }]
           : [],
       );
+    },
+  );
+
+  it.each([
+    { faces: "guide", capture: "auto", unsupported: null, welcome: "auto" },
+    { faces: "require", capture: "auto", unsupported: null, welcome: "auto" },
+    { faces: "guide", capture: undefined, unsupported: null, welcome: "shutter" },
+    // Where the detector cannot run, nobody but the person can take the photo.
+    { faces: "guide", capture: "auto", unsupported: "no WebAssembly", welcome: "shutter" },
+  ])(
+    "answers capture $capture with faces $faces ($unsupported) with $welcome",
+    ({ faces: asked, capture, unsupported, welcome }) => {
+      const { channel, faces } = setUp({ unsupported });
+      const capabilities = { faces: asked, ...(capture && { capture }) };
+      channel.deliver({ type: "hello", protocol: 2, capabilities });
+      expect(channel.sentOfType("welcome").map((w) => w.capture)).toEqual([welcome]);
+      expect(faces.capture).toBe(welcome);
+    },
+  );
+
+  it.each([{}, { faces: "off" }])(
+    "refuses capture auto without faces (%o), naming the rule",
+    (asked) => {
+      const { channel, faces } = setUp({ unsupported: null });
+      channel.deliver({ type: "hello", protocol: 2, capabilities: { ...asked, capture: "auto" } });
+      expect(channel.sentOfType("welcome")).toEqual([]);
+      expect(channel.sentOfType("error")).toEqual([
+        expect.objectContaining({
+          code: "invalid-message",
+          message: 'capture "auto" needs faces "guide" or "require"',
+        }),
+      ]);
+      expect(faces.capture).toBe("shutter");
     },
   );
 

@@ -1,4 +1,4 @@
-import type { FaceMode } from "../faces/face_settings";
+import type { CaptureMode, FaceMode } from "../faces/face_settings";
 import type { FileStore } from "../files/files";
 import type { HostFileStore } from "../files/host_files";
 import { LazyFileStore } from "../files/lazy_files";
@@ -36,7 +36,10 @@ export type SessionParts = {
   readonly files: { handOverTo(store: FileStore): void };
   /** Takes the face mode the host asks for; yields the mode in force and why it is off if so */
   readonly faces?: {
-    choose(requested: FaceMode): { readonly mode: FaceMode; readonly unavailable: string | null };
+    choose(
+      requested: FaceMode,
+      capture: CaptureMode,
+    ): { readonly mode: FaceMode; readonly unavailable: string | null };
   };
   /** Where the session's own notices go; by default straight to the channel */
   readonly notices?: HostNotifier;
@@ -178,7 +181,13 @@ export class HostSession {
         message: `The module speaks protocol ${PROTOCOL_VERSION}, not ${message.protocol}`,
       };
     }
-    const { files, bytes, staged, faces: requested } = message.capabilities;
+    const { files, bytes, staged, faces: requested, capture } = message.capabilities;
+    if (capture === "auto" && requested === "off") {
+      return {
+        code: "invalid-message",
+        message: 'capture "auto" needs faces "guide" or "require"',
+      };
+    }
     const encoding = bytes && this.#channel.carriesBytes ? "arraybuffer" : "base64";
     if (files) {
       const channel = this.#channel;
@@ -191,14 +200,20 @@ export class HostSession {
       // Loaded now, while the camera opens, ahead of the first photo.
       store.preload().catch(() => {});
     }
-    const faces = this.#parts.faces?.choose(requested) ?? {
+    const faces = this.#parts.faces?.choose(requested, capture) ?? {
       mode: "off",
       unavailable: requested === "off" ? null : "This module was built without face detection",
     };
     const kept = files
       ? ({ files: "host", encoding, staged } as const)
       : ({ files: "module", encoding: null, staged: false } as const);
-    this.#channel.send({ type: "welcome", protocol: PROTOCOL_VERSION, ...kept, faces: faces.mode });
+    this.#channel.send({
+      type: "welcome",
+      protocol: PROTOCOL_VERSION,
+      ...kept,
+      faces: faces.mode,
+      capture: faces.mode === "off" ? "shutter" : capture,
+    });
     if (faces.unavailable) {
       this.#notices.notify("faces-unavailable", faces.unavailable);
     }

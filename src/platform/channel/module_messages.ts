@@ -75,6 +75,8 @@ const WelcomeFields = {
   protocol: v.pipe(v.number(), v.integer()),
   /** The face mode in force: the one asked for, or "off" where the detector cannot run */
   faces: v.picklist(["off", "guide", "require"]),
+  /** Who takes the photo: "auto" only where it was asked for and faces are on */
+  capture: v.picklist(["shutter", "auto"]),
 };
 
 /** The answer to `hello`: who keeps the photos from now on, and how their bodies travel. */

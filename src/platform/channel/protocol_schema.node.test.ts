@@ -120,7 +120,7 @@ describe("the schema refuses exactly what the module refuses", () => {
       ] as const
     ).map(([name, kept, ok]): [string, unknown, boolean] => [
       `welcome: ${name}`,
-      { type: "welcome", protocol: 2, faces: "off", ...kept },
+      { type: "welcome", protocol: 2, faces: "off", capture: "shutter", ...kept },
       ok,
     ]),
     [

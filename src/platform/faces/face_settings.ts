@@ -7,9 +7,14 @@ import type { FaceDetection } from "./faces";
  */
 export type FaceMode = "off" | "guide" | "require";
 
+/** Who takes the photo: the person with the shutter, or the page once the face is right. */
+export type CaptureMode = "shutter" | "auto";
+
 /** The mode in force for the module's pages, and the detector they load. */
 export class FaceSettings {
   #mode: FaceMode = "off";
+  /** `auto` only while faces are on: without the detector nobody but the person can tell */
+  capture: CaptureMode = "shutter";
   readonly detection: FaceDetection;
 
   constructor(detection: FaceDetection) {
@@ -25,9 +30,13 @@ export class FaceSettings {
    * detector; yields the mode in force and, when it is off against the
    * host's wish, why.
    */
-  choose(requested: FaceMode): { readonly mode: FaceMode; readonly unavailable: string | null } {
+  choose(
+    requested: FaceMode,
+    capture: CaptureMode = "shutter",
+  ): { readonly mode: FaceMode; readonly unavailable: string | null } {
     const unavailable = requested === "off" ? null : this.detection.unsupported;
     this.#mode = unavailable ? "off" : requested;
+    this.capture = this.#mode === "off" ? "shutter" : capture;
     return { mode: this.#mode, unavailable };
   }
 }
