@@ -12,6 +12,7 @@ import {
   type Verdict,
   verdictText,
 } from "./face_guidance";
+export { FaceFrameState } from "./face_frame_state";
 import { FaceTrack, photoVerdict } from "./face_track";
 import { lookAgain } from "./look_again";
 

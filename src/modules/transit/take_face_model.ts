@@ -15,6 +15,7 @@ import type { DocumentVisibility } from "../../platform/visibility/visibility";
 import { TimeUtils } from "../../utils/time_utils";
 import { CameraLife, type CameraLifeSnapshot, describeError } from "./camera_life";
 import type { CaptureOutcome, PhotoJudgement } from "./capture_photo";
+import type { FaceFrameStateProps } from "./face_frame_state";
 import type { FaceWatch } from "./face_watch";
 import { decodeFrameImage } from "./frame_image";
 import { PhotoCapture } from "./photo_capture";
@@ -55,6 +56,13 @@ export type TakeFaceSnapshot = {
   readonly guidance: GuidanceShown | null;
   /** True while a capture runs */
   readonly busy: boolean;
+  /** The face frame's state, drawn by the face guidance's own code once it has loaded */
+  readonly frameState: FrameState | null;
+};
+
+/** The face frame's state and what draws it. */
+export type FrameState = FaceFrameStateProps & {
+  readonly View: (props: FaceFrameStateProps) => unknown;
 };
 
 /** The capture's code: loaded once a camera is first live, never during start-up. */
@@ -98,9 +106,13 @@ export class TakeFaceModel extends Store<TakeFaceSnapshot> {
   #faces: FaceWatch | null = null;
   /** Settles with `#faces`, or null when its code could not be loaded; started once the camera is live */
   #facesLoading: Promise<FaceWatch | null> | null = null;
+  /** Draws the face frame's state; comes with the face guidance's code */
+  #frameView: FrameState["View"] | null = null;
+  /** Counts the holds started again (a refused photo), so that the ring empties */
+  #holds = 0;
 
   constructor(deps: TakeFaceDependencies) {
-    super({ camera: null, guidance: null, busy: false });
+    super({ camera: null, guidance: null, busy: false, frameState: null });
     this.#deps = deps;
     this.#faceMode = deps.faces.mode;
   }
@@ -176,8 +188,7 @@ export class TakeFaceModel extends Store<TakeFaceSnapshot> {
 
   /** The face has held right for the hold time: the photo is taken as a press takes it. */
   readonly #autoCapture = (): void => {
-    const capture = this.#capture;
-    if (!capture || capture.state !== "idle") return;
+    if (this.#capture?.state !== "idle") return;
     this.#deps.overlay.announce(AUTO_TEXT, CHINESE);
     this.shutter();
   };
@@ -199,6 +210,7 @@ export class TakeFaceModel extends Store<TakeFaceSnapshot> {
       capture.fail();
       // Nothing stored: under `auto` the hold starts again.
       this.#faces?.restartHold();
+      this.#holds++;
       if (outcome.kind === "refused") this.#refused(outcome.text, outcome.code);
       if (outcome.kind === "failed") this.#failed(outcome.cause);
     }
@@ -263,7 +275,9 @@ export class TakeFaceModel extends Store<TakeFaceSnapshot> {
     const insertion = this.#insertion;
     let Watch: typeof FaceWatch;
     try {
-      Watch = (await import("./face_watch")).FaceWatch;
+      const code = await import("./face_watch");
+      Watch = code.FaceWatch;
+      this.#frameView = code.FaceFrameState;
     } catch (error) {
       if (insertion === this.#insertion) {
         this.#notify("faces-unavailable", `The face guidance's code did not load: ${error}`);
@@ -306,8 +320,15 @@ export class TakeFaceModel extends Store<TakeFaceSnapshot> {
     const busy = this.#capture?.state === "taking";
     const sameLine =
       shown.guidance?.code === guidance?.code && shown.guidance?.move === guidance?.move;
-    if (sameLine && shown.camera === camera && shown.busy === busy) return;
-    this.set({ camera, guidance: sameLine ? shown.guidance : guidance, busy });
+    const View = this.#frameView;
+    const ok = code === "ok";
+    const was = shown.frameState;
+    const frameState =
+      View && (was?.ok !== ok || was.hold !== this.#holds)
+        ? { View, ok, auto: this.#deps.faces.capture === "auto", hold: this.#holds }
+        : was;
+    if (sameLine && shown.camera === camera && shown.busy === busy && frameState === was) return;
+    this.set({ camera, guidance: sameLine ? shown.guidance : guidance, busy, frameState });
   }
 }
 

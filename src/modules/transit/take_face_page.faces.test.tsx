@@ -298,6 +298,39 @@ describe("hands-free capture", () => {
     expect(page.captures()).toEqual([]);
   });
 
+  it("shows the frame's state: an outline while ok (green and thicker), a ring under auto that empties when ok breaks and starts anew after a refusal", async () => {
+    const page = await facePage("require", { capture: "auto", photo: [] });
+    const state = () => page.page()?.querySelector("[data-frame-state]") ?? null;
+    const ring = () => state()?.querySelector("[data-ring]") ?? null;
+    page.detection.find = () => [face({ x: 0.02 })];
+    await analyseFor(page, 300);
+    expect(state()).toBeNull();
+    page.detection.find = (source) => (isVideo(source) ? [face()] : []);
+    await analyseFor(page, 300);
+    const outline = state()?.querySelector("ellipse:not([data-ring])");
+    expect([outline?.getAttribute("stroke"), outline?.getAttribute("stroke-width")]).toEqual([
+      "#66bb6a",
+      "8",
+    ]);
+    const first = ring();
+    expect(first?.querySelector("animate")?.getAttribute("dur")).toBe("1000ms");
+    // The photo taken by itself is refused: the ring is a new one, filling from empty.
+    await analyseFor(page, 900);
+    await expect.poll(() => ring() !== first).toBe(true);
+    expect(ring()).not.toBeNull();
+    // A verdict other than ok: the state goes at once.
+    page.detection.find = () => [face({ x: 0.02 })];
+    await analyseFor(page, 300);
+    expect(state()).toBeNull();
+  });
+
+  it("draws no ring under the shutter alone", async () => {
+    const page = await facePage("guide");
+    await analyseFor(page, 300);
+    expect(page.page()?.querySelector("[data-frame-state]")).not.toBeNull();
+    expect(page.page()?.querySelector("[data-ring]")).toBeNull();
+  });
+
   it("without the face mode, the host's auto is refused and the shutter is the person's", async () => {
     const page = await openPage({ faces: "off", capture: "auto" });
     expect(page.platform.channel.sentOfType("error")).toEqual([

@@ -1,5 +1,5 @@
 import cameraIcon from "@material-design-icons/svg/filled/camera_alt.svg?raw";
-import { type CSSProperties, useLayoutEffect, useState } from "react";
+import { type CSSProperties, type ReactNode, useLayoutEffect, useState } from "react";
 import { Dimens } from "../../base/dimens";
 import { CameraPreview } from "../../platform/camera/camera_preview";
 import { useContainer, useContainerService } from "../../platform/container/container_manager";
@@ -104,6 +104,7 @@ export function TakeFaceScreen({ shown, designPixel, onShutter, onCancel }: Scre
         <p data-text="tip" lang={CHINESE} className={styles.tip}>
           {TIP}
         </p>
+        {shown.frameState?.View(shown.frameState) as ReactNode}
         {shown.guidance && <GuidanceLine guidance={shown.guidance} />}
       </div>
       <BottomBar busy={shown.busy} onShutter={onShutter} onCancel={onCancel} />

@@ -38,31 +38,39 @@ const JsonValue: v.GenericSchema<unknown, Json> = v.lazy(() =>
   ]),
 );
 
+const Capabilities = PlainObject({
+  /** The host keeps the files: directory lookup, creation and writes go to it */
+  files: v.optional(v.boolean(), false),
+  /** The host takes a file's bytes as one ArrayBuffer message (Android, iframe) */
+  bytes: v.optional(v.boolean(), false),
+  /**
+   * The host stages each photo it writes: it becomes the photo only when a
+   * `close` names it, and a `files.discard` deletes it
+   */
+  staged: v.optional(v.boolean(), false),
+  /**
+   * Face detection on the device: "off" (the page as always), "guide" (live
+   * guidance) or "require" (guidance, and a photo only with one face in the frame)
+   */
+  faces: v.optional(v.picklist(["off", "guide", "require"]), "off"),
+  /**
+   * Who takes the photo: "shutter" (the person, as always) or "auto" (the
+   * page, once the face has been right for a second); "auto" needs faces
+   * "guide" or "require"
+   */
+  capture: v.optional(v.picklist(["shutter", "auto"]), "shutter"),
+});
+
+/** The one rule between capabilities: the page can take the photo itself only where it sees faces. */
+const CAPTURE_NEEDS_FACES = v.check<v.InferOutput<typeof Capabilities>, string>(
+  (capabilities) => capabilities.capture !== "auto" || capabilities.faces !== "off",
+  'capture "auto" needs faces "guide" or "require"',
+);
+
 export const HelloMessage = v.object({
   type: v.literal("hello"),
   protocol: v.pipe(v.number(), v.integer()),
-  capabilities: PlainObject({
-    /** The host keeps the files: directory lookup, creation and writes go to it */
-    files: v.optional(v.boolean(), false),
-    /** The host takes a file's bytes as one ArrayBuffer message (Android, iframe) */
-    bytes: v.optional(v.boolean(), false),
-    /**
-     * The host stages each photo it writes: it becomes the photo only when a
-     * `close` names it, and a `files.discard` deletes it
-     */
-    staged: v.optional(v.boolean(), false),
-    /**
-     * Face detection on the device: "off" (the page as always), "guide" (live
-     * guidance) or "require" (guidance, and a photo only with one face in the frame)
-     */
-    faces: v.optional(v.picklist(["off", "guide", "require"]), "off"),
-    /**
-     * Who takes the photo: "shutter" (the person, as always) or "auto" (the
-     * page, once the face has been right for a second); "auto" needs faces
-     * "guide" or "require"
-     */
-    capture: v.optional(v.picklist(["shutter", "auto"]), "shutter"),
-  }),
+  capabilities: v.pipe(Capabilities, CAPTURE_NEEDS_FACES),
 });
 
 export const OpenMessage = v.object({

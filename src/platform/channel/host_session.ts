@@ -182,12 +182,6 @@ export class HostSession {
       };
     }
     const { files, bytes, staged, faces: requested, capture } = message.capabilities;
-    if (capture === "auto" && requested === "off") {
-      return {
-        code: "invalid-message",
-        message: 'capture "auto" needs faces "guide" or "require"',
-      };
-    }
     const encoding = bytes && this.#channel.carriesBytes ? "arraybuffer" : "base64";
     if (files) {
       const channel = this.#channel;

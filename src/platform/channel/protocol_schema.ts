@@ -27,6 +27,7 @@ export function protocolJsonSchema(): Record<string, unknown> {
       typeMode: "input",
     });
   const { $schema: _drop, ...converted } = convert(HostMessage);
+  withCaptureRule(converted);
   // Limits the schema cannot express: the module enforces them before it parses.
   const hostToModule = {
     description: `Every host message is at most ${LIMITS.messageText} UTF-16 code units of JSON text (inclusive); open.params nests at most ${LIMITS.paramsDepth} levels, params itself the first.`,
@@ -42,4 +43,25 @@ export function protocolJsonSchema(): Record<string, unknown> {
     $defs: { hostToModule, moduleToHost },
     oneOf: [{ $ref: "#/$defs/hostToModule" }, { $ref: "#/$defs/moduleToHost" }],
   };
+}
+
+/**
+ * The one rule between hello's capabilities, which the module checks after
+ * their fields (a check the converter cannot say): `capture` "auto" needs
+ * `faces` "guide" or "require".
+ */
+function withCaptureRule(schema: unknown): void {
+  if (!schema || typeof schema !== "object") return;
+  const node = schema as { properties?: Record<string, Record<string, unknown>> };
+  const capabilities = node.properties?.capabilities;
+  if (capabilities && (node.properties?.type as { const?: unknown })?.const === "hello") {
+    capabilities.if = { properties: { capture: { const: "auto" } }, required: ["capture"] };
+    // biome-ignore lint/suspicious/noThenProperty: JSON Schema's own keyword
+    capabilities.then = {
+      properties: { faces: { enum: ["guide", "require"] } },
+      required: ["faces"],
+    };
+    return;
+  }
+  for (const value of Object.values(schema)) withCaptureRule(value);
 }
