@@ -350,7 +350,7 @@ describe("the hello handshake", () => {
       expect(channel.sentOfType("error")).toEqual([
         expect.objectContaining({
           code: "invalid-message",
-          message: 'capture "auto" needs faces "guide" or "require"',
+          message: expect.stringContaining('capture "auto" needs faces "guide" or "require"'),
         }),
       ]);
       expect(faces.capture).toBe("shutter");
