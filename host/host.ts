@@ -30,6 +30,31 @@ const FACE_MODES = ["off", "guide", "require"];
 const faceMode = FACE_MODES.includes(params.get("faces") ?? "")
   ? (params.get("faces") as string)
   : "off";
+/** Who takes the photo: the person, or the page once the face is right (faces on only). */
+const captureMode = params.get("capture") === "auto" && faceMode !== "off" ? "auto" : "shutter";
+/** The page's texts in English, in place of its own Chinese ones, where the host asks. */
+const ENGLISH = {
+  texts: {
+    tip: "Place your face in the frame",
+    cancel: "Cancel",
+    shutter: "Take photo",
+    "no-face": "No face found",
+    "several-faces": "Only one face, please",
+    "too-close": "Move back a little",
+    "too-far": "Come a little closer",
+    "off-centre": "Move your face to the centre",
+    "move-left": "Move left a little",
+    "move-right": "Move right a little",
+    "move-up": "Move up a little",
+    "move-down": "Move down a little",
+    "too-dark": "Too dark: find more light",
+    "hold-still": "Hold still",
+    ok: "Good: take the photo",
+    auto: "Taking the photo",
+  },
+  lang: "en",
+};
+const english = params.get("texts") === "en";
 
 // ---- the channel ------------------------------------------------------------
 
@@ -55,8 +80,13 @@ function receive(message: Message): void {
       $("connection").classList.remove("muted");
       // Face detection is asked for in the hello, before anything else; off, the host
       // speaks as a version 1 host, which never says hello.
-      if (faceMode !== "off")
-        send({ type: "hello", protocol: PROTOCOL, capabilities: { faces: faceMode } });
+      if (faceMode !== "off" || english)
+        send({
+          type: "hello",
+          protocol: PROTOCOL,
+          capabilities: { faces: faceMode, capture: captureMode },
+          ...(english && ENGLISH),
+        });
       const route = params.get("open");
       if (route) open(route, {});
       break;
@@ -323,6 +353,19 @@ faceSelect.addEventListener("change", () => {
   params.set("faces", faceSelect.value);
   window.location.search = params.toString();
 });
+// The capture mode and the texts are the hello's too: a change starts the module again.
+for (const [id, key, on] of [
+  ["capture", "capture", "auto"],
+  ["english", "texts", "en"],
+] as const) {
+  const box = $<HTMLInputElement>(id);
+  box.checked = params.get(key) === on;
+  box.addEventListener("change", () => {
+    if (box.checked) params.set(key, on);
+    else params.delete(key);
+    window.location.search = params.toString();
+  });
+}
 
 const initialWidth = Number(params.get("width") ?? 540);
 for (const radio of document.querySelectorAll<HTMLInputElement>('input[name="width"]')) {

@@ -8,6 +8,7 @@ import { ContainerService } from "./container/container_service";
 import { BrowserFaceDetection } from "./faces/browser_faces";
 import { FaceSettings } from "./faces/face_settings";
 import type { FaceDetection } from "./faces/faces";
+import type { HostTexts } from "./texts";
 import { ChosenFileStore } from "./files/chosen_files";
 import type { FileStore } from "./files/files";
 import { LazyFileStore } from "./files/lazy_files";
@@ -34,6 +35,8 @@ export type Platform = {
   readonly files: FileStore;
   /** The face mode the host chose, and the detector the pages load */
   readonly faces: FaceSettings;
+  /** The texts the host gave in place of the page's own */
+  readonly texts: HostTexts;
 };
 
 export type PlatformParts = {
@@ -60,6 +63,7 @@ export function assemblePlatform(parts: PlatformParts): Platform {
   const containers = new ContainerService(channel, parts.defaultUniqueId);
   // Messages wait for the pages' registration, made when the application root starts.
   const faces = new FaceSettings(parts.faces);
+  const texts: HostTexts = { replaced: {}, lang: null };
   // The checks of the host's messages load once `ready` is sent, not within start-up: the
   // host's first message can only answer it.
   const loadChecks = () => import("./channel/host_messages").then((m) => m.parseHostMessage);
@@ -78,6 +82,7 @@ export function assemblePlatform(parts: PlatformParts): Platform {
     containers,
     files,
     faces,
+    texts,
     notices,
     holdUntil: containers.registered,
   });
@@ -93,6 +98,7 @@ export function assemblePlatform(parts: PlatformParts): Platform {
     visibility: parts.visibility,
     files,
     faces,
+    texts,
   };
 }
 

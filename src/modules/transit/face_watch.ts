@@ -2,6 +2,7 @@ import type { DrawnFrame } from "../../platform/camera/camera";
 import type { Face, FaceDetection, FaceDetector } from "../../platform/faces/faces";
 import { FacesUnavailable } from "../../platform/faces/faces";
 import { Store } from "../../platform/store";
+import type { HostTexts } from "../../platform/texts";
 import type { PhotoJudgement } from "./capture_photo";
 import {
   FACE_LINES,
@@ -12,7 +13,6 @@ import {
   type Verdict,
   verdictText,
 } from "./face_guidance";
-export { FaceFrameState } from "./face_frame_state";
 import { FaceTrack, photoVerdict } from "./face_track";
 import { lookAgain } from "./look_again";
 
@@ -25,6 +25,8 @@ type FaceWatchDependencies = {
   readonly onUnavailable: (error: FacesUnavailable) => void;
   /** Under `auto`: told once `ok` has held for the hold time, again only after `restartHold()` */
   readonly onHeld?: () => void;
+  /** The host's texts in place of the page's own */
+  readonly texts?: HostTexts;
 };
 
 /**
@@ -92,7 +94,7 @@ export class FaceWatch extends Store<Verdict | null> {
 
   /** The guidance line's text, in the page's language; null while there is none. */
   get guidanceText(): string | null {
-    return this.guidance ? verdictText({ code: this.guidance, move: this.move }) : null;
+    return this.guidance ? this.#text({ code: this.guidance, move: this.move }) : null;
   }
 
   /**
@@ -107,7 +109,7 @@ export class FaceWatch extends Store<Verdict | null> {
     if (!requires) return { faces: looked?.faces ?? null, refusal: null };
     if (!looked) return { faces: null, refusal: { code: null, text: unavailable } };
     const { faces, verdict } = looked;
-    return { faces, refusal: verdict && { code: verdict.code, text: verdictText(verdict) } };
+    return { faces, refusal: verdict && { code: verdict.code, text: this.#text(verdict) } };
   }
 
   /**
@@ -191,6 +193,12 @@ export class FaceWatch extends Store<Verdict | null> {
         ? error
         : new FacesUnavailable("detect-failed", String(error), { cause: error });
     this.#deps.onUnavailable(reason);
+  }
+
+  /** A verdict's text: the host's where it gave one, else the page's own. */
+  #text(verdict: Verdict): string {
+    const key = verdict.move ? (`move-${verdict.move}` as const) : verdict.code;
+    return this.#deps.texts?.replaced[key] ?? verdictText(verdict);
   }
 
   /** The hold starts again from the next `ok` (a photo was refused, the camera went away). */

@@ -2,6 +2,7 @@ import {
   type CameraController,
   CameraException,
   type CameraService,
+  type DrawnFrame,
 } from "../../platform/camera/camera";
 import type { NoticeCode, PhotoRecord, RefusalCode } from "../../platform/channel/channel";
 import type { HostNotifier } from "../../platform/channel/notices";
@@ -11,18 +12,16 @@ import { type FileStore, FileSystemException } from "../../platform/files/files"
 import { listenUntil } from "../../platform/listen";
 import type { InfoOverlay } from "../../platform/overlay/overlay";
 import { Store } from "../../platform/store";
+import type { HostTexts } from "../../platform/texts";
 import type { DocumentVisibility } from "../../platform/visibility/visibility";
 import { TimeUtils } from "../../utils/time_utils";
 import { CameraLife, type CameraLifeSnapshot, describeError } from "./camera_life";
 import type { CaptureOutcome, PhotoJudgement } from "./capture_photo";
-import type { FaceFrameStateProps } from "./face_frame_state";
-import type { FaceWatch } from "./face_watch";
+import type { FacesShown, PageFaces } from "./page_faces";
 import { decodeFrameImage } from "./frame_image";
 import { PhotoCapture } from "./photo_capture";
 
 const NOT_OPEN_MESSAGE = "Error: select a camera first.";
-/** Said through the live region as the page takes the photo by itself. */
-const AUTO_TEXT = "正在自动拍照";
 /** What the shutter says under `require` when the detector cannot look at the photo. */
 const FACES_UNAVAILABLE_TEXT = "无法检测人脸，请稍后再试";
 /** The page's Chinese texts, read with a Chinese voice inside the en-US application. */
@@ -37,33 +36,23 @@ export type TakeFaceDependencies = {
   readonly notices: HostNotifier;
   /** The face mode the host chose (read once, as the page is built), and the detector */
   readonly faces: FaceSettings;
+  /** The host's texts in place of the page's own, fixed by its hello */
+  readonly texts: HostTexts;
   readonly containers: ContainerCloser;
   /** The container that holds the page */
   readonly container: ContainerSettings;
 };
 
-/** What the guidance line says, where the host asked for faces. */
-export type GuidanceShown = {
-  readonly code: string;
-  readonly move: string | null;
-  readonly text: string;
-};
-
 /** What the page shows. */
-export type TakeFaceSnapshot = {
+export type TakeFaceSnapshot = FacesShown & {
   /** The camera's life, while the page is inserted */
   readonly camera: CameraLifeSnapshot | null;
-  readonly guidance: GuidanceShown | null;
   /** True while a capture runs */
   readonly busy: boolean;
-  /** The face frame's state, drawn by the face guidance's own code once it has loaded */
-  readonly frameState: FrameState | null;
 };
 
-/** The face frame's state and what draws it. */
-export type FrameState = FaceFrameStateProps & {
-  readonly View: (props: FaceFrameStateProps) => unknown;
-};
+/** What the page shows of faces while it sees none: the host asked for none, or their code is loading. */
+const NO_FACES: FacesShown = { guidance: null, frameState: null };
 
 /** The capture's code: loaded once a camera is first live, never during start-up. */
 let captureCode: Promise<typeof import("./capture_photo")> | null = null;
@@ -102,17 +91,13 @@ export class TakeFaceModel extends Store<TakeFaceSnapshot> {
   #capture: PhotoCapture | null = null;
   /** Aborted when this insertion ends: its listeners go with it */
   #insertion: AbortController | null = null;
-  /** This insertion's face detector and guidance, once loaded, when the mode is not off */
-  #faces: FaceWatch | null = null;
+  /** This insertion's face guidance, once loaded, when the mode is not off */
+  #faces: PageFaces | null = null;
   /** Settles with `#faces`, or null when its code could not be loaded; started once the camera is live */
-  #facesLoading: Promise<FaceWatch | null> | null = null;
-  /** Draws the face frame's state; comes with the face guidance's code */
-  #frameView: FrameState["View"] | null = null;
-  /** Counts the holds started again (a refused photo), so that the ring empties */
-  #holds = 0;
+  #facesLoading: Promise<PageFaces | null> | null = null;
 
   constructor(deps: TakeFaceDependencies) {
-    super({ camera: null, guidance: null, busy: false, frameState: null });
+    super({ ...NO_FACES, camera: null, busy: false });
     this.#deps = deps;
     this.#faceMode = deps.faces.mode;
   }
@@ -187,10 +172,10 @@ export class TakeFaceModel extends Store<TakeFaceSnapshot> {
   };
 
   /** The face has held right for the hold time: the photo is taken as a press takes it. */
-  readonly #autoCapture = (): void => {
-    if (this.#capture?.state !== "idle") return;
-    this.#deps.overlay.announce(AUTO_TEXT, CHINESE);
+  readonly #autoCapture = (): boolean => {
+    if (this.#capture?.state !== "idle") return false;
     this.shutter();
+    return true;
   };
 
   /** The cancel control's action: closes with an empty result, once; a capture running stores nothing. */
@@ -209,8 +194,7 @@ export class TakeFaceModel extends Store<TakeFaceSnapshot> {
     } else {
       capture.fail();
       // Nothing stored: under `auto` the hold starts again.
-      this.#faces?.restartHold();
-      this.#holds++;
+      this.#faces?.notStored();
       if (outcome.kind === "refused") this.#refused(outcome.text, outcome.code);
       if (outcome.kind === "failed") this.#failed(outcome.cause);
     }
@@ -244,14 +228,14 @@ export class TakeFaceModel extends Store<TakeFaceSnapshot> {
    * What judges a photo's own frame, where the host asked for faces: under
    * `require` the face code must have loaded, or the photo is refused.
    */
-  #judge(): ((frame: Parameters<FaceWatch["judge"]>[0]) => Promise<PhotoJudgement>) | null {
+  #judge(): ((frame: DrawnFrame) => Promise<PhotoJudgement>) | null {
     const loading = this.#facesLoading;
     if (!loading) return null;
-    const requires = this.#faceMode === "require";
     return async (frame) => {
-      const watch = await loading;
-      if (watch) return watch.judge(frame, requires, FACES_UNAVAILABLE_TEXT);
-      const refusal = requires ? { code: null, text: FACES_UNAVAILABLE_TEXT } : null;
+      const faces = await loading;
+      if (faces) return faces.judge(frame);
+      const refusal =
+        this.#faceMode === "require" ? { code: null, text: FACES_UNAVAILABLE_TEXT } : null;
       return { faces: null, refusal };
     };
   }
@@ -271,13 +255,11 @@ export class TakeFaceModel extends Store<TakeFaceSnapshot> {
   }
 
   /** Loads the face guidance's code (never part of start-up) and starts it. */
-  async #watchFaces(): Promise<FaceWatch | null> {
+  async #watchFaces(): Promise<PageFaces | null> {
     const insertion = this.#insertion;
-    let Watch: typeof FaceWatch;
+    let Faces: typeof PageFaces;
     try {
-      const code = await import("./face_watch");
-      Watch = code.FaceWatch;
-      this.#frameView = code.FaceFrameState;
+      Faces = (await import("./page_faces")).PageFaces;
     } catch (error) {
       if (insertion === this.#insertion) {
         this.#notify("faces-unavailable", `The face guidance's code did not load: ${error}`);
@@ -286,22 +268,20 @@ export class TakeFaceModel extends Store<TakeFaceSnapshot> {
     }
     // This insertion ended while the code loaded.
     if (insertion !== this.#insertion) return null;
-    const watch = new Watch({
+    const faces = new Faces({
       detection: this.#deps.faces.detection,
+      texts: this.#deps.texts,
+      overlay: this.#deps.overlay,
+      requires: this.#faceMode === "require",
+      takePhoto: this.#deps.faces.capture === "auto" ? this.#autoCapture : null,
+      unavailableText: FACES_UNAVAILABLE_TEXT,
       onUnavailable: (error) => this.#notify("faces-unavailable", error.message),
-      // Under `auto` the face held right takes the photo, as a press does.
-      ...(this.#deps.faces.capture === "auto" && { onHeld: this.#autoCapture }),
+      onChange: () => this.#publish(),
     });
-    // The watch gives a new verdict only when the line changes: it is said then, and only then.
-    watch.subscribe(() => {
-      const text = watch.guidanceText;
-      if (text) this.#deps.overlay.announce(text, CHINESE);
-      this.#publish();
-    });
-    this.#faces = watch;
+    this.#faces = faces;
     const life = this.#life;
     if (life) this.#followCamera(life.getSnapshot());
-    return watch;
+    return faces;
   }
 
   /** Tells the host, for this page's container. */
@@ -311,24 +291,16 @@ export class TakeFaceModel extends Store<TakeFaceSnapshot> {
 
   #publish(): void {
     if (!this.#insertion) return;
-    const watch = this.#faces;
-    const code = watch?.guidance ?? null;
-    const guidance =
-      watch && code ? { code, move: watch.move, text: watch.guidanceText ?? "" } : null;
+    const faces = this.#faces?.shown() ?? NO_FACES;
     const shown = this.getSnapshot();
     const camera = this.#life?.getSnapshot() ?? null;
     const busy = this.#capture?.state === "taking";
-    const sameLine =
-      shown.guidance?.code === guidance?.code && shown.guidance?.move === guidance?.move;
-    const View = this.#frameView;
-    const ok = code === "ok";
-    const was = shown.frameState;
-    const frameState =
-      View && (was?.ok !== ok || was.hold !== this.#holds)
-        ? { View, ok, auto: this.#deps.faces.capture === "auto", hold: this.#holds }
-        : was;
-    if (sameLine && shown.camera === camera && shown.busy === busy && frameState === was) return;
-    this.set({ camera, guidance: sameLine ? shown.guidance : guidance, busy, frameState });
+    const same =
+      shown.guidance === faces.guidance &&
+      shown.frameState === faces.frameState &&
+      shown.camera === camera &&
+      shown.busy === busy;
+    if (!same) this.set({ ...faces, camera, busy });
   }
 }
 

@@ -38,9 +38,10 @@ async function facePage(
     live = [face()] as readonly Face[],
     photo = [face()] as readonly Face[],
     capture = null as "auto" | null,
+    texts = null as { readonly texts: Record<string, string>; readonly lang: string } | null,
   } = {},
 ) {
-  const page = await openPage({ faces: mode, capture });
+  const page = await openPage({ faces: mode, capture, texts });
   const { detection } = page.platform;
   detection.find = (source) => (isVideo(source) ? live : photo);
   const controller = await page.ready();
@@ -339,5 +340,57 @@ describe("hands-free capture", () => {
         message: expect.stringContaining('capture "auto"'),
       }),
     ]);
+  });
+});
+
+describe("the host's texts", () => {
+  const ENGLISH = {
+    texts: {
+      tip: "Put your face in the frame",
+      cancel: "Cancel",
+      shutter: "Take the photo",
+      ok: "Good, hold still",
+      "move-left": "Move left a little",
+      "no-face": "No face found",
+      auto: "Taking the photo",
+    },
+    lang: "en",
+  };
+
+  it("replace the page's own, each marked with the host's language; the others stay Chinese", async () => {
+    const page = await facePage("require", { texts: ENGLISH, capture: "auto", photo: [] });
+    const screen = page.page();
+    const tip = screen?.querySelector('[data-text="tip"]');
+    expect([tip?.textContent, tip?.getAttribute("lang")]).toEqual([
+      "Put your face in the frame",
+      "en",
+    ]);
+    const cancel = screen?.querySelector('[data-control="cancel"]');
+    expect([cancel?.textContent, cancel?.getAttribute("lang")]).toEqual(["Cancel", "en"]);
+    const shutter = screen?.querySelector('[data-area="bottom-bar"] button:not([data-control])');
+    expect(shutter?.getAttribute("aria-label")).toBe("Take the photo");
+    const said = vi.spyOn(page.platform.overlay, "announce");
+    await page.analyse();
+    await page.analyse();
+    const line = page.guidance();
+    expect([line?.textContent, line?.getAttribute("lang")]).toEqual(["Good, hold still", "en"]);
+    // Held right for a second: the page says it takes the photo, in the host's words; refused, in them too.
+    for (let t = 0; t < 1100; t += ANALYSIS_INTERVAL_MS) await page.analyse();
+    await expect.poll(() => page.platform.overlay.message?.text).toBe("No face found");
+    expect(said.mock.calls).toContainEqual(["Taking the photo", "en"]);
+    // A text the host did not give stays the page's own, in Chinese.
+    page.detection.find = () => [face({ luma: 20 })];
+    await page.analyse();
+    await page.analyse();
+    expect([page.guidance()?.textContent, page.guidance()?.getAttribute("lang")]).toEqual([
+      "光线太暗，请到明亮的地方",
+      "zh-CN",
+    ]);
+    // Said as it changes, each in its own language.
+    page.detection.find = () => [face({ x: 0.02 })];
+    await page.analyse();
+    await page.analyse();
+    expect(said.mock.calls).toContainEqual(["光线太暗，请到明亮的地方", "zh-CN"]);
+    expect(said.mock.calls).toContainEqual(["Move left a little", "en"]);
   });
 });

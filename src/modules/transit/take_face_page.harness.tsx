@@ -21,8 +21,8 @@ export const opened = (controller: FakeCameraController | undefined) =>
   act(async () => {
     controller?.opening.resolve();
     await decodeFrameImage();
-    // The capture's code, which the page loads once its camera is live.
-    await import("./capture_photo");
+    // The capture's code and the face guidance's, which the page loads once its camera is live.
+    await Promise.all([import("./capture_photo"), import("./page_faces")]);
     // The face guidance's code, imported once the camera shows, arrives a task later.
     for (let turn = 0; turn < 10; turn++) await nextTask();
   });
@@ -42,6 +42,7 @@ const nextTask = () =>
 export async function openPage({
   faces = null as FaceMode | null,
   capture = null as "shutter" | "auto" | null,
+  texts = null as { readonly texts: Record<string, string>; readonly lang: string } | null,
 } = {}) {
   const platform = testPlatform();
   // Each photo's write waits for the test to commit it (or fail it).
@@ -58,6 +59,7 @@ export async function openPage({
         type: "hello",
         protocol: 2,
         capabilities: { faces, ...(capture && { capture }) },
+        ...texts,
       }),
     );
   }

@@ -6,26 +6,24 @@ import { useContainer, useContainerService } from "../../platform/container/cont
 import { usePlatform } from "../../platform/platform_context";
 import { useScreenAdapter } from "../../platform/screen/use_screen_adapter";
 import { useStore } from "../../platform/store";
+import { type HostTexts, pageText } from "../../platform/texts";
 import { R } from "../../r";
-import {
-  CHINESE,
-  type GuidanceShown,
-  heldCamera,
-  TakeFaceModel,
-  type TakeFaceSnapshot,
-} from "./take_face_model";
+import { CHINESE, heldCamera, TakeFaceModel, type TakeFaceSnapshot } from "./take_face_model";
+import type { GuidanceShown } from "./page_faces";
 import styles from "./take_face_page.module.css";
 
 const DESIGN = { width: Dimens.designScreenWidth, height: Dimens.designScreenHeight };
 const TIP = "请将人脸至于框内";
 const CANCEL = "取消";
+/** The shutter's accessible name, unless the host gives its own */
+const SHUTTER = "Take photo";
 
 /**
  * The face capture page: the live front camera under a face frame, a shutter
  * that stores one JPEG and hands its path back, and cancel.
  */
 export function TakeFacePage() {
-  const { cameras, visibility, files, overlay, notices, faces } = usePlatform();
+  const { cameras, visibility, files, overlay, notices, faces, texts } = usePlatform();
   const container = useContainer();
   const containers = useContainerService();
   const [model] = useState(
@@ -37,6 +35,7 @@ export function TakeFacePage() {
         overlay,
         notices,
         faces,
+        texts,
         containers,
         container,
       }),
@@ -52,6 +51,7 @@ export function TakeFacePage() {
   return (
     <TakeFaceScreen
       shown={shown}
+      texts={texts}
       designPixel={designPixel}
       onShutter={model.shutter}
       onCancel={model.cancel}
@@ -61,6 +61,8 @@ export function TakeFacePage() {
 
 type ScreenProps = {
   readonly shown: TakeFaceSnapshot;
+  /** The host's texts in place of the page's own */
+  readonly texts: HostTexts;
   /** One design pixel, in logical pixels */
   readonly designPixel: number;
   readonly onShutter: () => void;
@@ -73,7 +75,7 @@ type ScreenProps = {
  * background). While the camera opens it is laid out unseen, its texts
  * shaped and its image decoded, so that it appears with the first camera frame.
  */
-export function TakeFaceScreen({ shown, designPixel, onShutter, onCancel }: ScreenProps) {
+export function TakeFaceScreen({ shown, texts, designPixel, onShutter, onCancel }: ScreenProps) {
   const { camera } = shown;
   const prepares =
     !!camera &&
@@ -81,6 +83,7 @@ export function TakeFaceScreen({ shown, designPixel, onShutter, onCancel }: Scre
     (camera.state.kind === "waiting" || camera.state.kind === "opening");
   if (!camera || (!camera.shown && !prepares)) return null;
   const unseen = !camera.shown;
+  const tip = pageText(texts, "tip", TIP, CHINESE);
   const controller = heldCamera(camera);
   const open = controller && camera.camera?.isInitialized ? controller : null;
   return (
@@ -101,13 +104,19 @@ export function TakeFaceScreen({ shown, designPixel, onShutter, onCancel }: Scre
           draggable={false}
           className={styles.frame}
         />
-        <p data-text="tip" lang={CHINESE} className={styles.tip}>
-          {TIP}
+        <p data-text="tip" lang={tip.lang} className={styles.tip}>
+          {tip.text}
         </p>
         {shown.frameState?.View(shown.frameState) as ReactNode}
         {shown.guidance && <GuidanceLine guidance={shown.guidance} />}
       </div>
-      <BottomBar busy={shown.busy} onShutter={onShutter} onCancel={onCancel} />
+      <BottomBar
+        busy={shown.busy}
+        shutter={texts.replaced.shutter ?? SHUTTER}
+        cancel={pageText(texts, "cancel", CANCEL, CHINESE)}
+        onShutter={onShutter}
+        onCancel={onCancel}
+      />
     </div>
   );
 }
@@ -119,7 +128,7 @@ function GuidanceLine({ guidance }: { readonly guidance: GuidanceShown }) {
       data-text="guidance"
       data-guidance={guidance.code}
       data-move={guidance.move ?? undefined}
-      lang={CHINESE}
+      lang={guidance.lang}
       className={styles.guidance}
     >
       {guidance.text}
@@ -127,12 +136,19 @@ function GuidanceLine({ guidance }: { readonly guidance: GuidanceShown }) {
   );
 }
 
+type Shown = { readonly text: string; readonly lang: string };
+
 function BottomBar({
   busy,
+  shutter,
+  cancel,
   onShutter,
   onCancel,
 }: {
   readonly busy: boolean;
+  /** The shutter's accessible name */
+  readonly shutter: string;
+  readonly cancel: Shown;
   readonly onShutter: () => void;
   readonly onCancel: () => void;
 }) {
@@ -140,7 +156,7 @@ function BottomBar({
     <div data-area="bottom-bar" className={styles.bar}>
       <button
         type="button"
-        aria-label="Take photo"
+        aria-label={shutter}
         aria-busy={busy}
         onClick={onShutter}
         className={styles.shutter}
@@ -157,12 +173,12 @@ function BottomBar({
       <button
         type="button"
         data-control="cancel"
-        lang={CHINESE}
+        lang={cancel.lang}
         onClick={onCancel}
         className={styles.cancel}
       >
         <span data-text="cancel" className={styles.cancelText}>
-          {CANCEL}
+          {cancel.text}
         </span>
       </button>
     </div>

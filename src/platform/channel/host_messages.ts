@@ -1,4 +1,5 @@
 import * as v from "valibot";
+import type { TextKey } from "../texts";
 import { clip, isPlainObject, jsonShapeProblem, LIMITS } from "./host_limits";
 
 // Everything the host sends is checked here before anything acts on it.
@@ -67,10 +68,44 @@ const CAPTURE_NEEDS_FACES = v.check<v.InferOutput<typeof Capabilities>, string>(
   'capture "auto" needs faces "guide" or "require"',
 );
 
+/** The page's own texts a host may replace, by key (see the protocol's "Texts"). */
+const TEXT_KEYS = [
+  "tip",
+  "cancel",
+  "shutter",
+  "no-face",
+  "several-faces",
+  "too-close",
+  "too-far",
+  "off-centre",
+  "move-left",
+  "move-right",
+  "move-up",
+  "move-down",
+  "too-dark",
+  "hold-still",
+  "ok",
+  "auto",
+] as const satisfies readonly TextKey[];
+const PageText = v.optional(v.pipe(v.string(), v.minLength(1), v.maxLength(64)));
+
 export const HelloMessage = v.object({
   type: v.literal("hello"),
   protocol: v.pipe(v.number(), v.integer()),
   capabilities: v.pipe(Capabilities, CAPTURE_NEEDS_FACES),
+  /** Texts in place of the page's own, by key, each 1–64 UTF-16 code units; no other key */
+  texts: v.optional(
+    v.strictObject(
+      Object.fromEntries(TEXT_KEYS.map((key) => [key, PageText])) as Record<
+        (typeof TEXT_KEYS)[number],
+        typeof PageText
+      >,
+    ),
+  ),
+  /** The language of `texts`, a BCP 47 tag ("en", "pt-BR") of at most 35 characters */
+  lang: v.optional(
+    v.pipe(v.string(), v.maxLength(35), v.regex(/^[A-Za-z]{2,8}(?:-[A-Za-z0-9]{1,8})*$/)),
+  ),
 });
 
 export const OpenMessage = v.object({

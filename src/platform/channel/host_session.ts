@@ -1,4 +1,5 @@
 import type { CaptureMode, FaceMode } from "../faces/face_settings";
+import type { HostTexts } from "../texts";
 import type { FileStore } from "../files/files";
 import type { HostFileStore } from "../files/host_files";
 import { LazyFileStore } from "../files/lazy_files";
@@ -35,6 +36,8 @@ export type SessionParts = {
   /** Where the photos go: the module's own store until the host says it keeps the files */
   readonly files: { handOverTo(store: FileStore): void };
   /** Takes the face mode the host asks for; yields the mode in force and why it is off if so */
+  /** Where the hello's texts go, for the pages built after it */
+  readonly texts?: HostTexts;
   readonly faces?: {
     choose(
       requested: FaceMode,
@@ -182,6 +185,9 @@ export class HostSession {
       };
     }
     const { files, bytes, staged, faces: requested, capture } = message.capabilities;
+    const texts = this.#parts.texts;
+    if (texts && message.texts)
+      Object.assign(texts, { replaced: message.texts, lang: message.lang ?? null });
     const encoding = bytes && this.#channel.carriesBytes ? "arraybuffer" : "base64";
     if (files) {
       const channel = this.#channel;

@@ -42,6 +42,27 @@ describe("the schema refuses exactly what the module refuses", () => {
     ["hands-free capture without faces", hello({ capture: "auto" }), false],
     ["hands-free capture with faces off", hello({ faces: "off", capture: "auto" }), false],
     ["a capture mode it does not know", hello({ faces: "guide", capture: "timer" }), false],
+    ...(
+      [
+        [
+          "texts in English",
+          { texts: { tip: "Put your face in the frame", ok: "Good" }, lang: "en" },
+          true,
+        ],
+        ["a text for a key the page does not have", { texts: { title: "Face" } }, false],
+        ["an empty text", { texts: { tip: "" } }, false],
+        ["a text of 65 code units", { texts: { cancel: "x".repeat(65) } }, false],
+        [
+          "a language that is no BCP 47 tag",
+          { texts: { ok: "Good" }, lang: "english please" },
+          false,
+        ],
+      ] as const
+    ).map(([name, extra, ok]): [string, unknown, boolean] => [
+      `hello with ${name}`,
+      { ...hello({}), ...extra },
+      ok,
+    ]),
     ["capabilities as an array", hello([]), false],
     ["capabilities missing", { type: "hello", protocol: 2 }, false],
     ["a protocol that is no integer", { type: "hello", protocol: 2.5, capabilities: {} }, false],

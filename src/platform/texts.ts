@@ -1,0 +1,38 @@
+/** The page's own texts a host may replace in its hello, by key. */
+export type TextKey =
+  | "tip"
+  | "cancel"
+  | "shutter"
+  | "no-face"
+  | "several-faces"
+  | "too-close"
+  | "too-far"
+  | "off-centre"
+  | "move-left"
+  | "move-right"
+  | "move-up"
+  | "move-down"
+  | "too-dark"
+  | "hold-still"
+  | "ok"
+  | "auto";
+
+/**
+ * The texts the host gave in its hello, and their language: the page shows
+ * each one given in place of its own (Chinese) text, marked with `lang`.
+ */
+export type HostTexts = {
+  replaced: Readonly<Partial<Record<TextKey, string>>>;
+  lang: string | null;
+};
+
+/** A text of the page: the host's where it gave one, in its language; else the page's own. */
+export function pageText(
+  texts: HostTexts,
+  key: TextKey,
+  own: string,
+  ownLang: string,
+): { readonly text: string; readonly lang: string } {
+  const replaced = texts.replaced[key];
+  return replaced ? { text: replaced, lang: texts.lang ?? ownLang } : { text: own, lang: ownLang };
+}
