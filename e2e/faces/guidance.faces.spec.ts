@@ -220,3 +220,28 @@ function expectPhotoOfScene(photo: unknown, scene: Scene) {
   expect(Math.abs(face.y + face.height / 2 - placed.cy * FRAME.height)).toBeLessThan(48);
   expect(face.score).toBeGreaterThan(0.75);
 }
+
+test("under capture auto takes one photo of a steady right face by itself, and none of any other", async ({
+  host,
+}, info) => {
+  const scene = sceneOf(info);
+  await host.page.goto("host/?width=360&faces=guide&capture=auto");
+  await expect
+    .poll(async () => (await host.received("welcome")).map((w) => [w.faces, w.capture]))
+    .toEqual([["guide", "auto"]]);
+  const uniqueId = await host.openLivePage();
+  const line = host.shown(uniqueId).locator('[data-text="guidance"]');
+  await expect(line).toBeVisible({ timeout: 20_000 });
+  const steadyRight = scene.guidance === "ok" && !scene.sway;
+  if (steadyRight) {
+    // From the first right verdict: the one-second hold, then the capture.
+    await expect(line).toHaveAttribute("data-guidance", "ok", { timeout: 10_000 });
+    const since = Date.now();
+    await expect.poll(async () => (await host.received("close")).length, { timeout: 5000 }).toBe(1);
+    expect(Date.now() - since).toBeLessThan(3000);
+  } else {
+    await host.page.waitForTimeout(4000);
+  }
+  await host.page.waitForTimeout(1500);
+  expect(await host.received("close")).toHaveLength(steadyRight ? 1 : 0);
+});

@@ -135,6 +135,22 @@ for (const engine of ["current", "oldest"] as const) {
   }
 }
 
+test("capture auto: a steady right face is photographed by itself, once, with the photo on the host's disk", async ({
+  host,
+}) => {
+  await host.load("index.html", {
+    hello: { files: true, bytes: false, staged: true, faces: "require", capture: "auto" },
+    scene: { ...PORTRAIT, placed: [{ cx: 0.5, cy: 0.36, height: 0.4 }] },
+  });
+  await expect.poll(() => host.received("welcome").map((w) => w.capture)).toEqual(["auto"]);
+  await host.openLive();
+  await expect.poll(() => guidanceIn(host), { timeout: 20_000 }).toBe("ok");
+  // No tap: the page takes it once the face has held right for a second.
+  const path = await closedWith(host);
+  expect(path).toMatch(PHOTO);
+  expect(Object.keys(host.filesOnDisk())).toEqual([path]);
+});
+
 test("faces require: two people in the frame are seen, and their photo is refused", async ({
   host,
 }) => {

@@ -21,6 +21,7 @@ export type LoadOptions = {
     readonly bytes: boolean;
     readonly staged?: boolean;
     readonly faces?: "off" | "guide" | "require";
+    readonly capture?: "shutter" | "auto";
   } | null;
   readonly engine?: "current" | "oldest";
   readonly fileSystem?: keyof typeof FILE_SYSTEM;
