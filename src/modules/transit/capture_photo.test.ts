@@ -16,7 +16,14 @@ const ONE_FACE = {
   score: 0.9,
   presence: 1,
   luma: 130,
-  keyPoints: [],
+  keyPoints: [
+    { x: 0.45, y: 0.3 },
+    { x: 0.55, y: 0.3 },
+    { x: 0.5, y: 0.38 },
+    { x: 0.5, y: 0.45 },
+    { x: 0.41, y: 0.33 },
+    { x: 0.59, y: 0.33 },
+  ],
 };
 const taken: PhotoJudgement = { faces: [ONE_FACE], refusal: null };
 
@@ -77,7 +84,20 @@ describe("a capture's outcome", () => {
         width: 1280,
         height: 720,
         bytes: 54_321,
-        faces: [{ x: 512, y: 144, width: 256, height: 245, score: 0.9 }],
+        faces: [
+          {
+            ...{ x: 512, y: 144, width: 256, height: 245, score: 0.9 },
+            // The key points, in the photo's pixels.
+            landmarks: [
+              { x: 576, y: 216 },
+              { x: 704, y: 216 },
+              { x: 640, y: 274 },
+              { x: 640, y: 324 },
+              { x: 525, y: 238 },
+              { x: 755, y: 238 },
+            ],
+          },
+        ],
       },
     ],
     [

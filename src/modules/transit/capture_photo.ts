@@ -95,6 +95,10 @@ function photoRecord(frame: DrawnFrame, bytes: number, faces: readonly Face[] | 
         width: Math.max(1, Math.round(face.width * width)),
         height: Math.max(1, Math.round(face.height * height)),
         score: Math.round(face.score * 1000) / 1000,
+        landmarks: face.keyPoints.map((point) => ({
+          x: Math.round(point.x * width),
+          y: Math.round(point.y * height),
+        })),
       })) ?? null,
   };
 }

@@ -146,7 +146,7 @@ describe("the photo's faces", () => {
           width: 1280,
           height: 720,
           bytes: 54_321,
-          faces: [{ x: 640, y: -72, width: 320, height: 360, score: 0.912 }],
+          faces: [{ x: 640, y: -72, width: 320, height: 360, score: 0.912, landmarks: [] }],
         },
       },
     ]);

@@ -122,6 +122,12 @@ export const PhotoRecord = v.object({
         height: v.pipe(Pixels, v.minValue(1)),
         /** The detector's confidence, 0 to 1 */
         score: v.pipe(v.number(), v.minValue(0), v.maxValue(1)),
+        /**
+         * The detector's six key points, in the photo's pixels: the right eye,
+         * the left eye, the nose tip, the mouth, the right ear, the left ear
+         * (the person's right and left)
+         */
+        landmarks: v.pipe(v.array(v.object({ x: Pixels, y: Pixels })), v.maxLength(6)),
       }),
     ),
   ),
