@@ -46,13 +46,16 @@ const FACE_MARKS = () => {
   };
 };
 
-const MODES = ["off", "guide", "require"];
+/** "auto": faces guide with hands-free capture, measured from the first `ok` to the close. */
+const MODES = ["off", "guide", "require", "auto"];
 /** How long the page is watched while it analyses frames. */
 const WINDOW_MS = 3000;
 
 /** One round of the module under `faces`: open, frames analysed, shutter; ms each. */
-async function round(page, cdp, base, faces) {
-  await page.goto(`${base}host/?width=540&faces=${faces}`);
+async function round(page, cdp, base, mode) {
+  const auto = mode === "auto";
+  const faces = auto ? "guide" : mode;
+  await page.goto(`${base}host/?width=540&faces=${faces}${auto ? "&capture=auto" : ""}`);
   await page.waitForFunction(() => window.__bench?.marks?.ready !== undefined);
   const frame = page.frames().find((f) => f !== page.mainFrame());
   const nav =
@@ -66,6 +69,29 @@ async function round(page, cdp, base, faces) {
   await frame.waitForFunction(() => window.__bench?.marks?.presented !== undefined);
   const presented = await frame.evaluate(() => window.__bench.marks.presented);
   const result = { nav, open: presented - opened };
+  if (auto) {
+    // The first `ok` verdict on the line; the page takes the photo by itself after its hold.
+    const firstOk = await frame.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const check = () => {
+            const line = document.querySelector('[data-text="guidance"]');
+            if (line?.dataset.guidance !== "ok") return;
+            observer.disconnect();
+            resolve(performance.timeOrigin + performance.now());
+          };
+          const observer = new MutationObserver(check);
+          observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+          check();
+        }),
+    );
+    await page.waitForFunction(() => window.__bench.marks.close !== undefined, null, {
+      timeout: 15_000,
+    });
+    result.autoTake = (await page.evaluate(() => window.__bench.marks.close)) - firstOk;
+    await page.goto("about:blank");
+    return result;
+  }
   if (faces !== "off") {
     await frame.waitForFunction(() => document.querySelector('[data-text="guidance"]'), null, {
       timeout: 30_000,

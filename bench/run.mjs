@@ -572,6 +572,10 @@ try {
       ...both((x) => f(x, "guide", "nav") / f(x, "off", "nav"), 1.05),
     );
     row(
+      "auto: first `ok` → `close` (ms: the 1 s hold and the capture)",
+      ...both((x) => f(x, "auto", "autoTake"), 1300),
+    );
+    row(
       "require: shutter → close − off, in detections",
       ...both(
         (x) => (f(x, "require", "shutter") - f(x, "off", "shutter")) / f(x, "require", "detection"),
