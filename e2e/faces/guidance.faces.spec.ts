@@ -224,6 +224,14 @@ function expectPhotoOfScene(photo: unknown, scene: Scene) {
 test("under capture auto takes one photo of a steady right face by itself, and none of any other", async ({
   host,
 }, info) => {
+  /** The face frame as the person sees it, kept in test-results/ for a look at its state. */
+  const keep = (state: string) =>
+    host
+      .shown(uniqueId)
+      .locator('[data-area="preview"]')
+      .screenshot({
+        path: info.outputPath(`frame-${state}.png`),
+      });
   const scene = sceneOf(info);
   await host.page.goto("host/?width=360&faces=guide&capture=auto");
   await expect
@@ -237,10 +245,15 @@ test("under capture auto takes one photo of a steady right face by itself, and n
     // From the first right verdict: the one-second hold, then the capture.
     await expect(line).toHaveAttribute("data-guidance", "ok", { timeout: 10_000 });
     const since = Date.now();
+    await expect(host.shown(uniqueId).locator("[data-frame-state] [data-ring]")).toBeAttached();
+    await keep("ok-holding");
     await expect.poll(async () => (await host.received("close")).length, { timeout: 5000 }).toBe(1);
     expect(Date.now() - since).toBeLessThan(3000);
   } else {
     await host.page.waitForTimeout(4000);
+    // Not right: the frame shows no state of its own.
+    await expect(host.shown(uniqueId).locator("[data-frame-state]")).toHaveCount(0);
+    await keep(`not-ok-${scene.guidance}`);
   }
   await host.page.waitForTimeout(1500);
   expect(await host.received("close")).toHaveLength(steadyRight ? 1 : 0);
