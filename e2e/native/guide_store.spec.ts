@@ -114,16 +114,14 @@ test.describe("the Android guide's FileStore.kt", () => {
   }
 
   test("a staged photo: its close finds it by a symlinked path, a second screen's start leaves it, and it goes with its screen", async () => {
-    const store = await GuideStore.start();
+    const session = await storeSession();
+    const { store, replies, request } = session;
     try {
-      const replies: { id?: string; error?: unknown }[] = [];
       const closes: { committed?: boolean }[] = [];
       store.onLine((line) => {
-        const said = JSON.parse(line) as { kind: string; message?: object; committed?: boolean };
-        if (said.kind === "send") replies.push(said.message as { id?: string });
+        const said = JSON.parse(line) as { kind: string; committed?: boolean };
         if (said.kind === "closed") closes.push(said);
       });
-      const request = (message: object) => store.send(JSON.stringify({ kind: "request", message }));
       // As /data/user/0/… is on many devices: a symlink to the files directory.
       const link = join(dirname(store.filesDir), "user-0-files");
       symlinkSync(store.filesDir, link);
@@ -134,19 +132,8 @@ test.describe("the Android guide's FileStore.kt", () => {
         recursive: true,
       });
       const stage = async (id: string, name: string) => {
-        const data = Buffer.from(`photo ${id}`);
-        const sha256 = createHash("sha256").update(data).digest("hex");
         const path = `${link}/Pictures/${name}`;
-        request({
-          type: "files.write",
-          id,
-          path,
-          size: data.length,
-          sha256,
-          encoding: "base64",
-          chunks: 1,
-        });
-        request({ type: "files.chunk", id, index: 0, data: data.toString("base64") });
+        session.write(id, path, Buffer.from(`photo ${id}`));
         await expect
           .poll(() => replies.find((r) => r.id === id))
           .toEqual({ type: "files.reply", id });

@@ -25,3 +25,16 @@ export function faceAt(
     ...change,
   };
 }
+
+/** A confirmed face in fractions of the frame: centred, a third of the frame's height, well lit. */
+export const centredFace = (change: Partial<Face> = {}): Face => ({
+  x: 0.4,
+  y: 0.2,
+  width: 0.2,
+  height: 0.34,
+  score: 0.9,
+  presence: 1,
+  luma: 130,
+  keyPoints: [],
+  ...change,
+});

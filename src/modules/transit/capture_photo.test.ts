@@ -3,19 +3,13 @@ import { CameraException, type DrawnFrame } from "../../platform/camera/camera";
 import { FakeCameraController, fakeCamera } from "../../platform/camera/fake_camera";
 import { FileSystemException, type WriteOptions } from "../../platform/files/files";
 import { MemoryFileStore } from "../../platform/files/memory_files";
+import { centredFace } from "../../test/faces";
 import { type CaptureInput, capturePhoto, type PhotoJudgement } from "./capture_photo";
 
 // The capture, step by step, against the in-memory camera and store: what it
 // comes to, and what it asked of the store, for each way it can end.
 
-const ONE_FACE = {
-  x: 0.4,
-  y: 0.2,
-  width: 0.2,
-  height: 0.34,
-  score: 0.9,
-  presence: 1,
-  luma: 130,
+const ONE_FACE = centredFace({
   keyPoints: [
     { x: 0.45, y: 0.3 },
     { x: 0.55, y: 0.3 },
@@ -24,7 +18,7 @@ const ONE_FACE = {
     { x: 0.41, y: 0.33 },
     { x: 0.59, y: 0.33 },
   ],
-};
+});
 const taken: PhotoJudgement = { faces: [ONE_FACE], refusal: null };
 
 /** The memory store, recording each request, and holding one step until the test releases it. */

@@ -1,16 +1,14 @@
 import type { DrawnFrame } from "../../platform/camera/camera";
-import type { FacesUnavailable } from "../../platform/faces/faces";
-import type { FaceDetection } from "../../platform/faces/faces";
+import type { FaceDetection, FacesUnavailable } from "../../platform/faces/faces";
 import type { InfoOverlay } from "../../platform/overlay/overlay";
 import { type HostTexts, pageText, type TextKey } from "../../platform/texts";
 import type { PhotoJudgement } from "./capture_photo";
 import { FaceFrameState, type FaceFrameStateProps } from "./face_frame_state";
 import { FaceWatch } from "./face_watch";
+import { CHINESE } from "./page_language";
 
 /** Said through the live region as the page takes the photo by itself. */
 const AUTO_TEXT = "正在自动拍照";
-/** The page's Chinese texts, read with a Chinese voice inside the en-US application. */
-const CHINESE = "zh-CN";
 
 /** What the guidance line says. */
 export type GuidanceShown = {

@@ -24,8 +24,6 @@ import { PhotoCapture } from "./photo_capture";
 const NOT_OPEN_MESSAGE = "Error: select a camera first.";
 /** What the shutter says under `require` when the detector cannot look at the photo. */
 const FACES_UNAVAILABLE_TEXT = "无法检测人脸，请稍后再试";
-/** The page's Chinese texts, read with a Chinese voice inside the en-US application. */
-export const CHINESE = "zh-CN";
 
 export type TakeFaceDependencies = {
   readonly cameras: CameraService;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Deferred } from "../../platform/camera/fake_camera";
 import type { Face, FaceSource } from "../../platform/faces/faces";
 import { FacesUnavailable } from "../../platform/faces/faces";
+import { centredFace } from "../../test/faces";
 import { act } from "../../test/render";
 // Loaded here, so that the page's own import of it settles within a test's step.
 import { ANALYSIS_INTERVAL_MS } from "./face_watch";
@@ -17,18 +18,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** A face in fractions of the frame: centred, a third of the frame's height, well lit. */
-const face = (change: Partial<Face> = {}): Face => ({
-  x: 0.4,
-  y: 0.2,
-  width: 0.2,
-  height: 0.34,
-  score: 0.9,
-  presence: 1,
-  luma: 130,
-  keyPoints: [],
-  ...change,
-});
+const face = centredFace;
 const isVideo = (source: FaceSource) => source instanceof HTMLVideoElement;
 
 /** The page under a face mode, its camera open, with what the live preview and a photo show. */

@@ -8,7 +8,8 @@ import { useScreenAdapter } from "../../platform/screen/use_screen_adapter";
 import { useStore } from "../../platform/store";
 import { type HostTexts, pageText } from "../../platform/texts";
 import { R } from "../../r";
-import { CHINESE, heldCamera, TakeFaceModel, type TakeFaceSnapshot } from "./take_face_model";
+import { CHINESE } from "./page_language";
+import { heldCamera, TakeFaceModel, type TakeFaceSnapshot } from "./take_face_model";
 import type { GuidanceShown } from "./page_faces";
 import styles from "./take_face_page.module.css";
 
