@@ -3,6 +3,8 @@
 // of the protocol and lists what the host gets right and what is missing.
 
 import sampleFaceUrl from "../e2e/faces/astronaut.jpg?url";
+import { trustedFaces } from "../src/modules/transit/face_guidance";
+import { PHOTO_SUBDIRECTORY } from "../src/modules/transit/photo_directory";
 import { orderCameras } from "../src/platform/camera/camera_order";
 import {
   type HostChannel,
@@ -14,8 +16,6 @@ import { HostSession } from "../src/platform/channel/host_session";
 import { framedByAnotherOrigin } from "../src/platform/channel/iframe_channel";
 import { selectChannel } from "../src/platform/channel/select_channel";
 import { BrowserFaceDetection } from "../src/platform/faces/browser_faces";
-import { trustedFaces } from "../src/modules/transit/face_guidance";
-import { PHOTO_SUBDIRECTORY } from "../src/modules/transit/photo_directory";
 import { detectorFiles } from "../src/platform/faces/worker_detector";
 import type { FileStore } from "../src/platform/files/files";
 import { HostFileStore } from "../src/platform/files/host_files";

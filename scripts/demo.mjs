@@ -1,6 +1,7 @@
 // Shows the module working on a computer: serves it and opens the reference
 // host in Chromium with a fake camera showing a face (a public-domain
-// portrait), the face capture page already open with face guidance on. The
+// portrait), the face capture page already open with face guidance on and
+// hands-free capture: hold the face still in the frame and it takes the photo. The
 // page opens the second camera, which a laptop rarely has: the camera is listed
 // twice, the second one front-facing, as on a phone.
 import { createServer } from "vite";
@@ -16,7 +17,7 @@ if (!chromium) {
 const server = await createServer({ server: { host: "127.0.0.1", port: 5174, strictPort: false } });
 await server.listen();
 const base = server.resolvedUrls?.local[0] ?? "http://127.0.0.1:5174/";
-const url = `${base}host/?faces=guide&open=${encodeURIComponent("/flutter/takeFace")}`;
+const url = `${base}host/?faces=guide&capture=auto&open=${encodeURIComponent("/flutter/takeFace")}`;
 
 const hasDisplay =
   process.platform !== "linux" || Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);

@@ -16,12 +16,16 @@ export type Scene = {
   readonly brightness?: number;
   /** The faces move across and back by this share of the frame's width, once a second */
   readonly sway?: number;
+  /** A Gaussian blur of the whole frame, in pixels */
+  readonly blur?: number;
   /** The guidance the scene gives */
   readonly guidance: string;
   /** For `off-centre`, which way the line tells the person to move */
   readonly move?: "left" | "right" | "up" | "down";
   /** Whether `require` hands the photo over */
   readonly accepted: boolean;
+  /** Why `require` refuses it, where the photo's own frame says more than the live line */
+  readonly refusal?: string;
 };
 
 export const VIDEO_DIR: string;

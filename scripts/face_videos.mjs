@@ -70,11 +70,22 @@ export const SCENES = [
     accepted: false,
   },
   {
-    name: "another-person",
+    // A man in near profile: a head turned far past the line.
+    name: "turned",
     faces: [{ ...centred, height: 0.4, portrait: "cameraman" }],
     background: "grey",
+    guidance: "turned",
+    accepted: false,
+  },
+  {
+    // Right in every way the live line judges; the photo itself is blurred.
+    name: "blurred",
+    faces: [centred],
+    background: "grey",
+    blur: 3,
     guidance: "ok",
-    accepted: true,
+    accepted: false,
+    refusal: "blurry",
   },
   {
     name: "two-people",
@@ -182,7 +193,7 @@ async function drawFrame({ scene, images, index, frame, portraits }) {
   const { width, height } = frame;
   const canvas = new OffscreenCanvas(width, height);
   const context = canvas.getContext("2d", { willReadFrequently: true });
-  context.filter = `brightness(${scene.brightness ?? 1})`;
+  context.filter = `brightness(${scene.brightness ?? 1}) blur(${scene.blur ?? 0}px)`;
   if (scene.background === "grey") {
     context.fillStyle = "#8a8d91";
     context.fillRect(0, 0, width, height);

@@ -1,8 +1,9 @@
 // Runs the evaluation set through the module's own detector and verdict
 // code, and reports the rates the thresholds are chosen by. The benchmark
 // (npm run faces:eval) runs the whole set; a test runs a sample of it.
-import type { Face, FaceDetector } from "../../src/platform/faces/faces";
+
 import {
+  blurRefusal,
   FACE_LINES,
   FACE_TRUST,
   faceRefusal,
@@ -11,6 +12,8 @@ import {
 } from "../../src/modules/transit/face_guidance";
 import { FaceTrack, photoVerdict } from "../../src/modules/transit/face_track";
 import { lookAgain } from "../../src/modules/transit/look_again";
+import type { Face, FaceDetector } from "../../src/platform/faces/faces";
+import { faceSharpness } from "../../src/platform/faces/sharpness";
 import { composeFrame, EVAL_FRAME, type EvalScene, truthBox } from "./eval_set";
 
 type Trust = { readonly minScore: number; readonly minPresence: number };
@@ -31,8 +34,14 @@ export type SceneRun = {
    * its centre within 0.07 face heights); one label off the lines.
    */
   readonly fair: readonly GuidanceCode[];
+  /** `require` should take the photo: its one face is usable, and the frame is not blurred */
   readonly accepted: boolean;
+  /** The photo's judged face's sharpness (`faceSharpness`), null when it held no face */
+  readonly sharpness: number | null;
 };
+
+/** Motion blur from this many pixels of the frame on is a blurred photo; under it, sharp. */
+export const BLURRED_PX = 6;
 
 /** The analysed frames come this far apart, as the page's loop has them. */
 const FRAME_MS = 100;
@@ -63,14 +72,19 @@ function lumaIn(frame: HTMLCanvasElement, b: ReturnType<typeof box>): number {
   return sum / (w * h);
 }
 
-/** The truth box as a face, for the lines' own rule. */
-const truthFace = (scene: EvalScene, index: number, luma: number): Face => ({
-  ...truthBox(scene.faces[0] as EvalScene["faces"][number], index, scene.sway),
-  score: 1,
-  presence: 1,
-  luma,
-  keyPoints: [],
-});
+/** The truth box as a face, for the lines' own rule: the head's pose is its source's and placement's. */
+const truthFace = (scene: EvalScene, index: number, luma: number): Face => {
+  const placed = scene.faces[0] as EvalScene["faces"][number];
+  return {
+    ...truthBox(placed, index, scene.sway),
+    score: 1,
+    presence: 1,
+    luma,
+    yaw: placed.source.yaw,
+    roll: placed.roll + placed.source.roll,
+    keyPoints: [],
+  };
+};
 
 export async function runScene(detector: FaceDetector, scene: EvalScene): Promise<SceneRun> {
   const frames: Face[][] = [];
@@ -95,6 +109,8 @@ export async function runScene(detector: FaceDetector, scene: EvalScene): Promis
   if (photo && verdict && "lookAround" in verdict) {
     lookedAgain = [...(await lookAgain(detector, photo, verdict.lookAround))];
   }
+  const judged = lookedAgain ? trustedFaces(lookedAgain)[0] : photoFaces[0];
+  const sharpness = photo && judged ? faceSharpness(photo, judged) : null;
   let expected: GuidanceCode = "no-face";
   let accepted = false;
   let fair: GuidanceCode[] = [];
@@ -103,19 +119,32 @@ export async function runScene(detector: FaceDetector, scene: EvalScene): Promis
     const truth = truthFace(scene, scene.frames - 2, luma);
     const label = (face: Face) =>
       faceRefusal([face])?.code ??
-      (luma < FACE_LINES.minLuma ? "too-dark" : scene.sway ? "hold-still" : "ok");
-    accepted = faceRefusal([truth]) === null;
+      (luma < FACE_LINES.minLuma
+        ? "too-dark"
+        : Math.abs(face.roll) > FACE_LINES.maxRoll
+          ? "tilted"
+          : scene.sway
+            ? "hold-still"
+            : "ok");
+    accepted = faceRefusal([truth]) === null && scene.blur < BLURRED_PX;
     expected = label(truth);
+    // The pose's fair labels: the yaw within 5° (by eye) and the roll within 3° (the eyes' measure).
+    const poses = [-5, 0, 5].flatMap((yaw) =>
+      [-3, 0, 3].map((roll) => ({ yaw: truth.yaw + yaw, roll: truth.roll + roll })),
+    );
     fair = [-0.03, 0, 0.03].flatMap((dx) =>
       [-0.03, 0, 0.03].flatMap((dy) =>
-        [0.85, 1, 1.15].map((k) =>
-          label({
-            ...truth,
-            x: truth.x + dx + (truth.width * (1 - k)) / 2,
-            y: truth.y + dy + (truth.height * (1 - k)) / 2,
-            width: truth.width * k,
-            height: truth.height * k,
-          }),
+        [0.85, 1, 1.15].flatMap((k) =>
+          poses.map((pose) =>
+            label({
+              ...truth,
+              ...pose,
+              x: truth.x + dx + (truth.width * (1 - k)) / 2,
+              y: truth.y + dy + (truth.height * (1 - k)) / 2,
+              width: truth.width * k,
+              height: truth.height * k,
+            }),
+          ),
         ),
       ),
     );
@@ -127,6 +156,7 @@ export async function runScene(detector: FaceDetector, scene: EvalScene): Promis
     expected,
     fair: [...new Set([expected, ...fair])],
     accepted,
+    sharpness,
   };
 }
 
@@ -147,6 +177,8 @@ export type Outcome = {
   readonly live: GuidanceCode | "none";
   /** `require` takes the photo */
   readonly taken: boolean;
+  /** `require` refuses it for blur alone */
+  readonly blurred: boolean;
 };
 
 export function outcomeOf(run: SceneRun, trust: Trust = FACE_TRUST): Outcome {
@@ -167,12 +199,14 @@ export function outcomeOf(run: SceneRun, trust: Trust = FACE_TRUST): Outcome {
     first && "lookAround" in first
       ? photoVerdict(trustedFaces(run.lookedAgain ?? [], trust), track, now, true)
       : first;
+  const blurred = verdict === null && run.sharpness !== null && blurRefusal(run.sharpness) !== null;
   return {
     run,
     found,
     counts: trusted.map((faces) => faces.length),
     live: track.shown?.code ?? "none",
-    taken: verdict === null,
+    taken: verdict === null && !blurred,
+    blurred,
   };
 }
 
@@ -267,6 +301,7 @@ export function report(runs: readonly SceneRun[]): string {
       `| ${expected} | ${labels.map((got) => own.filter((o) => o.live === got).length).join(" | ")} |`,
     );
   }
+  lines.push("", ...poseAndSharpness(outcomes));
   // The curves the thresholds come from.
   const presences = [0, 0.1, 0.3, 0.5, 0.7, 0.9];
   lines.push(
@@ -295,6 +330,81 @@ export function report(runs: readonly SceneRun[]): string {
     lines.push(`| ${minScore} | ${cells.join(" | ")} |`);
   }
   return lines.join("\n");
+}
+
+const quantile = (values: readonly number[], q: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
+};
+
+/** The pose's and the sharpness's figures, and the curve the sharpness line comes from. */
+function poseAndSharpness(outcomes: readonly Outcome[]): string[] {
+  const one = outcomes.filter((o) => o.run.scene.kind === "one");
+  const of = (file: string) => one.filter((o) => o.run.scene.faces[0]?.source.file === file);
+  /** The photo frame's first trusted face, and the scene's truth for it. */
+  const judged = (o: Outcome) => trustedFaces(o.run.frames.at(-1) ?? [])[0];
+  const frontal = of("person-astronaut.jpg").filter((o) => o.run.scene.blur === 0);
+  const rollError = frontal.flatMap((o) => {
+    const face = judged(o);
+    const placed = o.run.scene.faces[0];
+    return face && placed ? [Math.abs(face.roll - placed.roll - placed.source.roll)] : [];
+  });
+  const yaws = (list: readonly Outcome[]) => list.flatMap((o) => judged(o)?.yaw ?? []);
+  const frontalYaw = yaws(frontal).map(Math.abs);
+  const lfwYaw = yaws(of("lfw-faces.png"));
+  const turned = of("person-cameraman.jpg").filter((o) => o.run.fair.length === 1);
+  const tilted = one.filter((o) => o.run.scene.row.startsWith("sharp tilted"));
+  const f = (n: number) => n.toFixed(1);
+  const lines = [
+    "Pose: the yaw from the landmark network's depth, the roll from the detector's eyes",
+    "",
+    "| figure | measured | goal |",
+    "| --- | --- | --- |",
+    `| frontal face (the astronaut, no blur): roll error, median / 95th percentile | ${f(quantile(rollError, 0.5))}° / ${f(quantile(rollError, 0.95))}° | – |`,
+    `| … its yaw, median / 99th percentile of its size | ${f(quantile(frontalYaw, 0.5))}° / ${f(quantile(frontalYaw, 0.99))}° | under ${FACE_LINES.maxYaw}° |`,
+    `| LFW faces (near frontal, unlabelled): yaw 1st / 50th / 99th percentile | ${f(quantile(lfwYaw, 0.01))}° / ${f(quantile(lfwYaw, 0.5))}° / ${f(quantile(lfwYaw, 0.99))}° | – |`,
+    `| near profile (the cameraman, about 60°): yaw median / 1st percentile | ${f(quantile(yaws(turned), 0.5))}° / ${f(quantile(yaws(turned), 0.01))}° | over ${FACE_LINES.maxYaw}° |`,
+    `| … live line says \`turned\` (scenes off the other lines) | ${pct(turned.filter((o) => o.live === "turned").length, turned.length)} | – |`,
+    `| … \`require\` refuses the photo | ${pct(turned.filter((o) => !o.taken).length, turned.length)} | 100% |`,
+    `| frontal face rolled 23–35°: live line says \`tilted\` | ${pct(tilted.filter((o) => o.live === "tilted").length, tilted.length)} | – |`,
+  ];
+  // The sharpness line: sharp frames refused against blurred frames caught.
+  // Photos of the sharp frontal face: still and unblurred, which `require` should take (of any
+  // size, light or roll), and blurred by the camera's motion, which it should refuse.
+  const measured = one.filter(
+    (o) =>
+      o.run.sharpness !== null &&
+      o.run.scene.faces[0]?.source.sharp === true &&
+      o.run.scene.faces[0]?.source.yaw === 0,
+  );
+  const sharp = measured.filter(
+    (o) => o.run.accepted && o.run.scene.blur === 0 && o.run.scene.sway === 0,
+  );
+  const blurred = measured.filter((o) => o.run.scene.blur >= BLURRED_PX);
+  const values = (list: readonly Outcome[]) => list.map((o) => o.run.sharpness as number);
+  lines.push(
+    "",
+    `Sharpness of the photo's frontal face (the astronaut): still, unblurred scenes \`require\` should take, any size, light or roll (${sharp.length}), and scenes blurred by ${BLURRED_PX}–20 px (${blurred.length}); in force: under ${FACE_LINES.minSharpness} is \`blurry\``,
+    "",
+    `| | 1st pct | 5th | median | 95th | 99th |`,
+    "| --- | --- | --- | --- | --- | --- |",
+    ...[
+      ["sharp", values(sharp)],
+      ["blurred", values(blurred)],
+    ].map(
+      ([name, v]) =>
+        `| ${name} | ${[0.01, 0.05, 0.5, 0.95, 0.99].map((q) => quantile(v as number[], q).toFixed(3)).join(" | ")} |`,
+    ),
+    "",
+    "| `blurry` under | sharp refused | blurred caught |",
+    "| --- | --- | --- |",
+  );
+  for (const line of [0.04, 0.06, 0.07, 0.08, 0.09, 0.1, 0.12, 0.14]) {
+    const refused = values(sharp).filter((v) => v < line).length;
+    const caught = values(blurred).filter((v) => v < line).length;
+    lines.push(`| ${line} | ${pct(refused, sharp.length)} | ${pct(caught, blurred.length)} |`);
+  }
+  return lines;
 }
 
 /** The scenes of a row whose live line or `require` went wrong, with what the detector gave: for a look by eye. */

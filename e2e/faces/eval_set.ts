@@ -13,6 +13,14 @@ type PersonSource = {
   readonly height: number;
   /** Sharp: the face is at least about 100 px high in its source (or near it) */
   readonly sharp: boolean;
+  /**
+   * The head's own pose in the source, degrees (signs as the detector's):
+   * yaw by eye where it is turned, else as measured on the clean source
+   * (0 for the LFW tiles, which are near frontal but not labelled); roll as
+   * measured on the clean source
+   */
+  readonly yaw: number;
+  readonly roll: number;
   /** A tile of an atlas: its index, 25 × 25 px each, 10 a row */
   readonly tile?: number;
 };
@@ -23,17 +31,28 @@ const LFW_FACE = 0.77;
 
 /** Face boxes in the sources as the detector found them on the clean image, checked by eye. */
 const SHARP_PEOPLE: readonly PersonSource[] = [
-  { file: "person-astronaut.jpg", cx: 225, cy: 127, height: 104, sharp: true },
-  { file: "person-cameraman.jpg", cx: 219.5, cy: 162.5, height: 73, sharp: true },
+  { file: "person-astronaut.jpg", cx: 225, cy: 127, height: 104, sharp: true, yaw: 0, roll: 2 },
+  // A man in near profile, looking into a camera beside him: a turned head.
+  {
+    file: "person-cameraman.jpg",
+    cx: 219.5,
+    cy: 162.5,
+    height: 73,
+    sharp: true,
+    yaw: 60,
+    roll: 0,
+  },
 ];
 const TINY_PEOPLE: readonly PersonSource[] = [
-  { file: "person-messi.jpg", cx: 224.5, cy: 107.5, height: 35, sharp: false },
+  { file: "person-messi.jpg", cx: 224.5, cy: 107.5, height: 35, sharp: false, yaw: 24, roll: 1 },
   ...Array.from({ length: 100 }, (_, tile) => ({
     file: "lfw-faces.png",
     cx: (tile % 10) * LFW_TILE + LFW_TILE / 2,
     cy: Math.floor(tile / 10) * LFW_TILE + LFW_TILE / 2,
     height: LFW_TILE * LFW_FACE,
     sharp: false,
+    yaw: 0,
+    roll: 0,
     tile,
   })),
 ];
@@ -309,6 +328,16 @@ export function evalScenes({ scale = 1, seed = 29 } = {}): EvalScene[] {
       background: BACKGROUNDS[i % BACKGROUNDS.length] as string,
       faces: [],
       light: between(0.4, 1.5),
+    });
+  }
+  // The frontal face with its head rolled past the tilt line, either way.
+  const frontal = SHARP_PEOPLE[0] as PersonSource;
+  for (let i = 0; i < count(40); i++) {
+    const scene = sharpOne(`tilted-${i}`, "sharp tilted 23-35°", [0.28, 0.55], {});
+    const roll = between(23, 35) * (next() < 0.5 ? -1 : 1) - frontal.roll;
+    scenes.push({
+      ...scene,
+      faces: scene.faces.map((face) => ({ ...face, source: frontal, roll })),
     });
   }
   return scenes;

@@ -12,7 +12,10 @@ export type TextKey =
   | "move-right"
   | "move-up"
   | "move-down"
+  | "turned"
+  | "blurry"
   | "too-dark"
+  | "tilted"
   | "hold-still"
   | "ok"
   | "auto";

@@ -21,6 +21,8 @@ export function faceAt(
     score: 0.9,
     presence: 1,
     luma: 120,
+    yaw: 0,
+    roll: 0,
     keyPoints: [],
     ...change,
   };
@@ -35,6 +37,8 @@ export const centredFace = (change: Partial<Face> = {}): Face => ({
   score: 0.9,
   presence: 1,
   luma: 130,
+  yaw: 0,
+  roll: 0,
   keyPoints: [],
   ...change,
 });

@@ -19,7 +19,8 @@ const ONE_FACE = centredFace({
     { x: 0.59, y: 0.33 },
   ],
 });
-const taken: PhotoJudgement = { faces: [ONE_FACE], refusal: null };
+const QUALITY = { luma: 130, sharpness: 88.4, yaw: -3.2, roll: 1.5 };
+const taken: PhotoJudgement = { faces: [ONE_FACE], quality: QUALITY, refusal: null };
 
 /** The memory store, recording each request, and holding one step until the test releases it. */
 class RecordingStore extends MemoryFileStore {
@@ -92,12 +93,13 @@ describe("a capture's outcome", () => {
             ],
           },
         ],
+        quality: QUALITY,
       },
     ],
     [
       "the detector could not look (guide): the record says so",
-      async () => ({ faces: null, refusal: null }),
-      { width: 1280, height: 720, bytes: 54_321, faces: null },
+      async () => ({ faces: null, quality: null, refusal: null }),
+      { width: 1280, height: 720, bytes: 54_321, faces: null, quality: null },
     ],
   ] as const)("stored, %s", async (_case, judge, photo) => {
     const set = await setUp({ judge });
@@ -115,9 +117,15 @@ describe("a capture's outcome", () => {
     ["too-close", "请离远一点"],
     ["too-far", "请靠近一点"],
     ["off-centre", "请向左移一点"],
+    ["turned", "请正对镜头"],
+    ["blurry", "请保持不动，照片模糊"],
     [null, "无法检测人脸，请稍后再试"],
   ] as const)("refused under require (%s): nothing asked of the store", async (code, text) => {
-    const judge = async (): Promise<PhotoJudgement> => ({ faces: [], refusal: { code, text } });
+    const judge = async (): Promise<PhotoJudgement> => ({
+      faces: [],
+      quality: null,
+      refusal: { code, text },
+    });
     const set = await setUp({ judge, requires: true });
     const { asked, files } = set;
     expect(await capture(set)).toEqual({ kind: "refused", code, text });
@@ -128,6 +136,7 @@ describe("a capture's outcome", () => {
   it("under guide, a refusing verdict never stops the photo: only require refuses", async () => {
     const judge = async (): Promise<PhotoJudgement> => ({
       faces: [],
+      quality: null,
       refusal: { code: "no-face", text: "未检测到人脸" },
     });
     const set = await setUp({ judge, requires: false });

@@ -1,5 +1,5 @@
 import type { CameraController, DrawnFrame } from "../../platform/camera/camera";
-import type { PhotoRecord } from "../../platform/channel/channel";
+import type { FaceQuality, PhotoRecord } from "../../platform/channel/channel";
 import type { Face } from "../../platform/faces/faces";
 import type { FileStore } from "../../platform/files/files";
 import { photoFolder } from "../../platform/files/photo_folder";
@@ -10,6 +10,8 @@ import { PHOTO_SUBDIRECTORY } from "./photo_directory";
 export type PhotoJudgement = {
   /** The frame's confirmed faces, in its fractions; null when the detector could not look */
   readonly faces: readonly Face[] | null;
+  /** How the face it was judged by (the first) came out; null without one */
+  readonly quality: FaceQuality | null;
   /** Why `require` refuses the photo (code null: the detector could not look); null when taken */
   readonly refusal: { readonly code: RefusalCode | null; readonly text: string } | null;
 };
@@ -73,7 +75,7 @@ export async function capturePhoto(input: CaptureInput): Promise<CaptureOutcome>
     const path = `${directory}/${input.name()}.jpg`;
     await files.writeFile(path, jpeg, { signal });
     if (!goOn()) return CALLED_OFF;
-    const photo = judged ? photoRecord(frame, jpeg.byteLength, judged.faces) : undefined;
+    const photo = judged ? photoRecord(frame, jpeg.byteLength, judged) : undefined;
     return { kind: "stored", path, photo };
   } catch (cause) {
     // Called off during a step: that step's owner has rolled back what it began.
@@ -82,8 +84,9 @@ export async function capturePhoto(input: CaptureInput): Promise<CaptureOutcome>
 }
 
 /** The stored photo and its faces, in its own pixels. */
-function photoRecord(frame: DrawnFrame, bytes: number, faces: readonly Face[] | null): PhotoRecord {
+function photoRecord(frame: DrawnFrame, bytes: number, judged: PhotoJudgement): PhotoRecord {
   const { width, height } = frame;
+  const { faces, quality } = judged;
   return {
     width,
     height,
@@ -100,5 +103,6 @@ function photoRecord(frame: DrawnFrame, bytes: number, faces: readonly Face[] | 
           y: Math.round(point.y * height),
         })),
       })) ?? null,
+    quality,
   };
 }

@@ -2,6 +2,8 @@ import { describe, expect, it } from "vitest";
 import type { Face } from "../../platform/faces/faces";
 import { faceAt } from "../../test/faces";
 import {
+  blurRefusal,
+  FACE_LINES,
   FACE_TRUST,
   faceRefusal,
   GUIDANCE_TEXT,
@@ -47,6 +49,23 @@ describe("what the guidance line says of one frame", () => {
       null,
     ],
     ["a face after two faces", [at(0.5, 0.35)], [at(0.2, 0.35), at(0.8, 0.35)], "ok", null],
+    // The head's pose: a turned head before the light, a tilted one after it.
+    ["a face turned 26° right", [at(0.5, 0.35, 0.4, { yaw: 26 })], null, "turned", null],
+    ["a face turned 26° left", [at(0.5, 0.35, 0.4, { yaw: -26 })], null, "turned", null],
+    ["a face turned 25°", [at(0.5, 0.35, 0.4, { yaw: 25 })], null, "ok", null],
+    ["a turned face off the lines", [at(0.2, 0.35, 0.4, { yaw: 40 })], null, "off-centre", "left"],
+    ["a dark turned face", [at(0.5, 0.35, 0.4, { yaw: 40, luma: 10 })], null, "turned", null],
+    ["a face rolled 21°", [at(0.5, 0.35, 0.4, { roll: 21 })], null, "tilted", null],
+    ["a face rolled -21°", [at(0.5, 0.35, 0.4, { roll: -21 })], null, "tilted", null],
+    ["a face rolled 20°", [at(0.5, 0.35, 0.4, { roll: 20 })], null, "ok", null],
+    ["a dark tilted face", [at(0.5, 0.35, 0.4, { roll: 30, luma: 10 })], null, "too-dark", null],
+    [
+      "a tilted face that moved",
+      [at(0.5, 0.35, 0.4, { roll: 30 })],
+      [at(0.3, 0.35)],
+      "tilted",
+      null,
+    ],
     [
       "a dark face that moved",
       [at(0.5, 0.35, 0.4, { luma: 10 })],
@@ -106,7 +125,18 @@ describe("what the shutter takes under require", () => {
     [[at(0.5, 0.35, 0.2)], "too-far"],
     [[at(0.5, 0.5, 0.9)], "too-close"],
     [[at(0.2, 0.35)], "off-centre"],
+    [[at(0.5, 0.35, 0.4, { yaw: -30 })], "turned"],
+    // A tilted head is guidance only: the photo is still one usable face.
+    [[at(0.5, 0.35, 0.4, { roll: 35 })], null],
   ] as const)("%j → %s", (faces, refusal) => {
     expect(faceRefusal(faces)?.code ?? null).toBe(refusal);
+  });
+
+  it.each([
+    [FACE_LINES.minSharpness - 0.1, "blurry"],
+    [FACE_LINES.minSharpness, null],
+    [FACE_LINES.minSharpness * 10, null],
+  ] as const)("a photo's face of sharpness %s → %s", (sharpness, refusal) => {
+    expect(blurRefusal(sharpness)?.code ?? null).toBe(refusal);
   });
 });

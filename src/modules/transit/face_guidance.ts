@@ -1,11 +1,15 @@
 import type { Size } from "../../platform/camera/camera";
 import type { Face } from "../../platform/faces/faces";
 
-/** Why `require` refuses a photo: the frame's faces are not one usable face. */
-export type RefusalCode = "no-face" | "several-faces" | "too-far" | "too-close" | "off-centre";
+/**
+ * Why `require` refuses a photo: the frame's faces are not one usable face
+ * facing the camera, or (judged on the photo only) that face is blurred.
+ */
+export type RefusalCode =
+  "no-face" | "several-faces" | "too-far" | "too-close" | "off-centre" | "turned" | "blurry";
 
 /** What the person should change, as the guidance line's `data-guidance` names it. */
-export type GuidanceCode = RefusalCode | "too-dark" | "hold-still" | "ok";
+export type GuidanceCode = RefusalCode | "too-dark" | "tilted" | "hold-still" | "ok";
 
 /** The guidance line's texts, in the page's language. */
 export const GUIDANCE_TEXT: Readonly<Record<GuidanceCode, string>> = {
@@ -14,7 +18,10 @@ export const GUIDANCE_TEXT: Readonly<Record<GuidanceCode, string>> = {
   "too-far": "请靠近一点",
   "too-close": "请离远一点",
   "off-centre": "请将人脸移到框的中央",
+  turned: "请正对镜头",
+  blurry: "请保持不动，照片模糊",
   "too-dark": "光线太暗，请到明亮的地方",
+  tilted: "请摆正头部",
   "hold-still": "请保持不动",
   ok: "很好，请拍照",
 };
@@ -80,13 +87,26 @@ export const FACE_LINES = {
   minLuma: 60,
   /** A box that moves more than this share of its width between analysed frames is moving */
   maxMove: 0.1,
+  /** A head turned further than this, in degrees either way, is turned (the photo is refused) */
+  maxYaw: 25,
+  /** A head rolled further than this, in degrees either way, is tilted (guidance only) */
+  maxRoll: 20,
+  /**
+   * A photo's face whose sharpness (`faceSharpness`) is under this is blurred. On the
+   * evaluation set (README, "Faces") still, unblurred photos of the frontal face read 0.107
+   * at their 1st percentile (the lowest are rolled ones, which the drawing resamples), and
+   * those blurred by the camera's motion 0.079 at the median: the line sits between, where
+   * no sharp photo is refused and 78 % of the blurred ones are.
+   */
+  minSharpness: 0.09,
 } as const;
 
 /**
- * Why the frame's faces are not one face, near enough and inside the face
- * frame, or null when they are: what the shutter checks under `require`.
- * A face of usable size that an edge cuts, or whose centre is outside the
- * lines, is off-centre, with the way to move; only a face too large is too close.
+ * Why the frame's faces are not one face, near enough, inside the face
+ * frame and facing the camera, or null when they are: what the shutter
+ * checks under `require`. A face of usable size that an edge cuts, or whose
+ * centre is outside the lines, is off-centre, with the way to move; only a
+ * face too large is too close. Where to go comes before how to turn.
  */
 export function faceRefusal(faces: readonly Face[]): Refusal | null {
   if (faces.length === 0) return { code: "no-face", move: null };
@@ -95,8 +115,13 @@ export function faceRefusal(faces: readonly Face[]): Refusal | null {
   if (face.height > FACE_LINES.maxHeight) return { code: "too-close", move: null };
   if (face.height < FACE_LINES.minHeight) return { code: "too-far", move: null };
   const move = moveOf(face);
-  return move ? { code: "off-centre", move } : null;
+  if (move) return { code: "off-centre", move };
+  return Math.abs(face.yaw) > FACE_LINES.maxYaw ? { code: "turned", move: null } : null;
 }
+
+/** A photo's one face refused for blur (its `faceSharpness` under the line); null when sharp enough. */
+export const blurRefusal = (sharpness: number): Refusal | null =>
+  sharpness < FACE_LINES.minSharpness ? { code: "blurry", move: null } : null;
 
 /**
  * Which way the face must go to be inside the lines and the frame, or null
@@ -133,6 +158,7 @@ export function guidanceFor(
   if (refusal) return refusal;
   const face = faces[0] as Face;
   if (face.luma < FACE_LINES.minLuma) return { code: "too-dark", move: null };
+  if (Math.abs(face.roll) > FACE_LINES.maxRoll) return { code: "tilted", move: null };
   if (previous?.length === 1 && moved(previous[0] as Face, face, frame)) {
     return { code: "hold-still", move: null };
   }

@@ -1,14 +1,17 @@
 import type { DrawnFrame } from "../../platform/camera/camera";
+import type { FaceQuality } from "../../platform/channel/channel";
 import type { Face, FaceDetection, FaceDetector } from "../../platform/faces/faces";
 import { FacesUnavailable } from "../../platform/faces/faces";
+import { faceSharpness } from "../../platform/faces/sharpness";
 import { Store } from "../../platform/store";
 import type { HostTexts } from "../../platform/texts";
 import type { PhotoJudgement } from "./capture_photo";
 import {
+  blurRefusal,
   FACE_LINES,
   type GuidanceCode,
-  type Refusal,
   type Move,
+  type Refusal,
   trustedFaces,
   type Verdict,
   verdictText,
@@ -106,10 +109,17 @@ export class FaceWatch extends Store<Verdict | null> {
    */
   async judge(frame: DrawnFrame, requires: boolean, unavailable: string): Promise<PhotoJudgement> {
     const looked = await this.#look(frame);
-    if (!requires) return { faces: looked?.faces ?? null, refusal: null };
-    if (!looked) return { faces: null, refusal: { code: null, text: unavailable } };
-    const { faces, verdict } = looked;
-    return { faces, refusal: verdict && { code: verdict.code, text: this.#text(verdict) } };
+    if (!looked) {
+      const refusal = requires ? { code: null, text: unavailable } : null;
+      return { faces: null, quality: null, refusal };
+    }
+    const { faces } = looked;
+    const face = faces[0];
+    const quality = face ? qualityOf(frame, face) : null;
+    // A usable face is refused for blur last: the photo's own pixels, at full size.
+    const verdict = looked.verdict ?? (quality ? blurRefusal(quality.sharpness) : null);
+    const refusal = requires && verdict ? { code: verdict.code, text: this.#text(verdict) } : null;
+    return { faces, quality, refusal };
   }
 
   /**
@@ -226,4 +236,16 @@ export class FaceWatch extends Store<Verdict | null> {
     if (code === this.guidance && move === this.move) return;
     this.set(code === null ? null : { code, move });
   }
+}
+
+const tenths = (value: number) => Math.round(value * 10) / 10;
+
+/** How a photo's face came out, as the host is told: its light, sharpness and pose. */
+function qualityOf(frame: DrawnFrame, face: Face): FaceQuality {
+  return {
+    luma: tenths(face.luma),
+    sharpness: tenths(faceSharpness(frame, face)),
+    yaw: tenths(face.yaw),
+    roll: tenths(face.roll),
+  };
 }

@@ -113,7 +113,7 @@ describe("face guidance", () => {
     await act(async () => page.captures()[0]?.commit());
     expect(page.closes()).toEqual([
       expect.objectContaining({
-        photo: { width: 1280, height: 720, bytes: 54_321, faces: null },
+        photo: { width: 1280, height: 720, bytes: 54_321, faces: null, quality: null },
       }),
     ]);
   });
@@ -123,7 +123,17 @@ describe("the photo's faces", () => {
   it("hands over the photo's faces in its pixels under guide, whatever the live preview showed", async () => {
     const { press, shutter, closes, captures } = await facePage("guide", {
       live: [],
-      photo: [face({ x: 0.5, y: -0.1, width: 0.25, height: 0.5, score: 0.91234 })],
+      photo: [
+        face({
+          x: 0.5,
+          y: -0.1,
+          width: 0.25,
+          height: 0.5,
+          score: 0.91234,
+          yaw: -12.34,
+          roll: 3.21,
+        }),
+      ],
     });
     await press(shutter());
     await act(async () => captures()[0]?.commit());
@@ -137,6 +147,8 @@ describe("the photo's faces", () => {
           height: 720,
           bytes: 54_321,
           faces: [{ x: 640, y: -72, width: 320, height: 360, score: 0.912, landmarks: [] }],
+          // The face judged, the first: its light, its sharpness in the photo, its pose.
+          quality: { luma: 130, sharpness: expect.any(Number), yaw: -12.3, roll: 3.2 },
         },
       },
     ]);
@@ -158,11 +170,14 @@ describe("the photo's faces", () => {
     { photo: [face({ y: 0.2, height: 0.7 })], code: "too-close", text: "请离远一点" },
     { photo: [face({ y: 0.5, height: 0.6 })], code: "off-centre", text: "请向上移一点" },
     { photo: [face({ x: 0.02 })], code: "off-centre", text: "请向左移一点" },
+    { photo: [face({ yaw: 31 })], code: "turned", text: "请正对镜头" },
+    { photo: [face()], blurred: true, code: "blurry", text: "请保持不动，照片模糊" },
   ])(
     "under require stores nothing and stays for a photo with $code in it, and the host hears why",
-    async ({ photo, code, text }) => {
+    async ({ photo, code, text, blurred = false }) => {
       // The live preview shows a good face: only the photo's own frame counts.
       const page = await facePage("require", { photo });
+      if (page.controller) page.controller.blurredFrames = blurred;
       const lookup = vi.spyOn(page.platform.files, "documentsDirectory");
       await page.press(page.shutter());
       expect(lookup).not.toHaveBeenCalled();
@@ -181,6 +196,7 @@ describe("the photo's faces", () => {
 
       // The next try, with a good frame, is handed over.
       page.detection.find = () => [face()];
+      if (page.controller) page.controller.blurredFrames = false;
       await page.advance(2000);
       await page.press(page.shutter());
       await act(async () => page.captures()[0]?.commit());

@@ -147,13 +147,27 @@ export class FakeCameraController implements CameraController {
     if (this.value.error) throw this.value.error;
     if (this.value.isInterrupted) throw new CameraException("CameraInterrupted", "interrupted");
     this.atDraw?.();
-    // The frame each grab draws: the size of the preview, drawn in no colour.
+    // The frame each grab draws: the size of the preview, in fine squares (a sharp picture)
+    // or, with `blurredFrames`, in one grey.
     const canvas = document.createElement("canvas");
     canvas.width = this.value.previewSize?.width ?? 1280;
     canvas.height = this.value.previewSize?.height ?? 720;
+    const context = canvas.getContext("2d") as CanvasRenderingContext2D;
+    context.fillStyle = "#808080";
+    context.fillRect(0, 0, canvas.width, canvas.height);
+    if (!this.blurredFrames) {
+      context.fillStyle = "#202020";
+      for (let y = 0; y < canvas.height; y += 8) {
+        for (let x = (y / 8) % 2 === 0 ? 0 : 8; x < canvas.width; x += 16)
+          context.fillRect(x, y, 8, 8);
+      }
+    }
     this.frames.push(canvas);
     return canvas;
   }
+
+  /** Set to make each grabbed frame one grey: a photo with no detail, as blur leaves it. */
+  blurredFrames = false;
 
   readonly #waiting = new Set<Deferred>();
 

@@ -1,4 +1,5 @@
 import type { Carrier, ModuleMessage } from "./module_messages";
+
 export type { RefusedMessageSummary } from "./host_limits";
 
 /**
@@ -51,11 +52,12 @@ export type ResultRecord = { readonly result: string };
 
 export type {
   Carrier,
+  FaceQuality,
   FileRequest,
   FileWriteEncoding,
   HostMessageErrorCode,
   ModuleMessage,
   NoticeCode,
-  RefusalCode,
   PhotoRecord,
+  RefusalCode,
 } from "./module_messages";

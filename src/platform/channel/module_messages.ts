@@ -58,7 +58,15 @@ const NoticeCode = v.picklist([
 ]);
 
 /** What a photo refused under `require` held: the face guidance's code. */
-const RefusalCode = v.picklist(["no-face", "several-faces", "too-close", "too-far", "off-centre"]);
+const RefusalCode = v.picklist([
+  "no-face",
+  "several-faces",
+  "too-close",
+  "too-far",
+  "off-centre",
+  "turned",
+  "blurry",
+]);
 
 export const ReadyMessage = v.object({
   type: v.literal("ready"),
@@ -130,6 +138,22 @@ export const PhotoRecord = v.object({
         landmarks: v.pipe(v.array(v.object({ x: Pixels, y: Pixels })), v.maxLength(6)),
       }),
     ),
+  ),
+  /**
+   * How the face the photo was judged by (the first of `faces`) came out;
+   * null when the photo held no face or the detector could not look
+   */
+  quality: v.nullable(
+    v.object({
+      /** Mean luma inside the face's box, 0 (black) to 255 (white) */
+      luma: v.pipe(v.number(), v.minValue(0), v.maxValue(255)),
+      /** The variance of the Laplacian of the face's middle, drawn 64 × 64 px: under 20 is blurred */
+      sharpness: v.pipe(v.number(), v.minValue(0)),
+      /** The head's turn in degrees, 0 facing the camera, positive towards the photo's right */
+      yaw: v.pipe(v.number(), v.minValue(-180), v.maxValue(180)),
+      /** The head's tilt in degrees, the eyes' slope, positive when the person's left eye is lower */
+      roll: v.pipe(v.number(), v.minValue(-180), v.maxValue(180)),
+    }),
   ),
 });
 
@@ -272,3 +296,4 @@ export type HostMessageErrorCode = v.InferOutput<typeof HostMessageErrorCode>;
 export type NoticeCode = v.InferOutput<typeof NoticeCode>;
 export type RefusalCode = v.InferOutput<typeof RefusalCode>;
 export type PhotoRecord = Readonly<v.InferOutput<typeof PhotoRecord>>;
+export type FaceQuality = NonNullable<PhotoRecord["quality"]>;

@@ -2,10 +2,10 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import astronautUrl from "../../../e2e/faces/astronaut.jpg?url";
 import chelseaUrl from "../../../e2e/faces/chelsea.jpg?url";
 import coffeeUrl from "../../../e2e/faces/coffee.jpg?url";
+import { trustedFaces } from "../../modules/transit/face_guidance";
 import { BrowserFaceDetection } from "./browser_faces";
 import { type FaceDetector, FacesUnavailable } from "./faces";
 import { DETECT_TIMEOUT_MS, loadWorkerDetector } from "./worker_detector";
-import { trustedFaces } from "../../modules/transit/face_guidance";
 
 /** An image drawn on a canvas of `width` × `height` at `at` (fractions), `scale` × its size. */
 async function scene(

@@ -7,6 +7,7 @@ import { type GraphModel, loadGraphModel } from "@tensorflow/tfjs-converter";
 import { env, type io, setBackend, type Tensor, tensor4d } from "@tensorflow/tfjs-core";
 import { decodeFaces, INPUT_SIZE, type ScoredBox } from "./blazeface";
 import { cropBoxOf, cropRgb } from "./face_crop";
+import { rollOf, yawOfMesh } from "./face_pose";
 import type { Face } from "./faces";
 
 /** Where the worker finds its files: URLs the module's build gave them. */
@@ -49,8 +50,9 @@ export type WorkerReply =
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const OUTPUTS = ["Identity:0", "Identity_1:0", "Identity_2:0", "Identity_3:0"];
-/** The landmark network's face-presence output */
+/** The landmark network's face-presence output, and its 468 points (x, y, z in the crop's pixels) */
 const PRESENCE_OUTPUT = "Identity_1:0";
+const MESH_OUTPUT = "Identity_2:0";
 let model: GraphModel | null = null;
 let mesh: GraphModel | null = null;
 const meshInput = new Float32Array(MESH_SIZE * MESH_SIZE * 3);
@@ -94,7 +96,7 @@ async function load(files: DetectorFiles): Promise<string> {
   mesh = await loadGraphModel({ load: async () => landmarks });
   // The first run compiles the graphs' kernels: done now, not on the first frame.
   detect({ kind: "pixels", rgba: new Uint8ClampedArray(INPUT_SIZE * INPUT_SIZE * 4) }, 1, 1);
-  presenceOf(
+  confirmed(
     new Uint8ClampedArray(INPUT_SIZE * INPUT_SIZE * 4),
     {
       x: 0.25,
@@ -178,7 +180,8 @@ function detect(frame: FramePixels, width: number, height: number): Face[] {
         width: box.width * sx,
         height: box.height * sy,
         score: box.score,
-        presence: presenceOf(rgba, box, width, height),
+        ...confirmed(rgba, box, width, height),
+        roll: rollOf(box.keyPoints),
         luma: meanLuma(rgba, box, width, height),
         keyPoints: Array.from({ length: box.keyPoints.length / 2 }, (_, k) => ({
           x: (box.keyPoints[k * 2] as number) * sx,
@@ -193,26 +196,28 @@ function detect(frame: FramePixels, width: number, height: number): Face[] {
 
 /**
  * The confirming stage: the landmark network's face-presence score for the
- * candidate's crop of the input, turned upright by its eyes.
+ * candidate's crop of the input, turned upright by its eyes, and the head's
+ * yaw from the points it places.
  */
-function presenceOf(
+function confirmed(
   rgba: Uint8ClampedArray,
   box: ScoredBox,
   width: number,
   height: number,
-): number {
+): { presence: number; yaw: number } {
   if (!mesh) throw new Error("The landmark network is not loaded");
   const [rx = 0, ry = 0, lx = 0, ly = 0] = box.keyPoints;
   const crop = cropBoxOf(box, [rx, ry, lx, ly], INPUT_SIZE, INPUT_SIZE);
   cropRgb(rgba, INPUT_SIZE, width, height, crop, MESH_SIZE, meshInput);
   const input = tensor4d(meshInput, [1, MESH_SIZE, MESH_SIZE, 3]);
-  let output: Tensor | null = null;
+  let outputs: Tensor[] = [];
   try {
-    output = mesh.execute(input, PRESENCE_OUTPUT) as Tensor;
-    return (output.dataSync() as Float32Array)[0] ?? 0;
+    outputs = mesh.execute(input, [PRESENCE_OUTPUT, MESH_OUTPUT]) as Tensor[];
+    const [presence, points] = outputs.map((t) => t.dataSync() as Float32Array);
+    return { presence: presence?.[0] ?? 0, yaw: points ? yawOfMesh(points) : 0 };
   } finally {
     input.dispose();
-    output?.dispose();
+    for (const output of outputs) output.dispose();
   }
 }
 

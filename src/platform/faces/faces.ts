@@ -17,6 +17,13 @@ export type Face = {
   readonly presence: number;
   /** Mean luma (0 to 255) of the frame inside the box */
   readonly luma: number;
+  /**
+   * The head's turn, in degrees: 0 facing the camera, positive when the
+   * face turns towards the frame's right edge (unmirrored)
+   */
+  readonly yaw: number;
+  /** The head's tilt, in degrees: the eyes' slope in the frame, positive when the face's left eye is lower */
+  readonly roll: number;
   /** The six key points (eyes, nose tip, mouth, ears: right then left), fractions of the frame */
   readonly keyPoints: readonly FacePoint[];
 };

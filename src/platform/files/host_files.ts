@@ -1,6 +1,6 @@
 import type { FileRequest, FileWriteEncoding, HostChannel } from "../channel/channel";
-import type { FilesReply } from "../channel/host_messages";
 import { clip } from "../channel/host_limits";
+import type { FilesReply } from "../channel/host_messages";
 import { FILE_BODY } from "../channel/module_messages";
 import { randomId } from "../random_id";
 import {

@@ -1,0 +1,62 @@
+import { describe, expect, it } from "vitest";
+import { rollOf, yawOfMesh } from "./face_pose";
+
+// The landmark network's 468 points, of which the yaw reads the face's two
+// side edges: a head whose edges sit `half` either side of its middle and
+// `depth` behind the nose, turned by `yaw` and nodded by `pitch`, as the
+// network would place them in an upright crop (x right, y down, z away).
+const RIGHT_EDGE = 234;
+const LEFT_EDGE = 454;
+const rad = (deg: number) => (deg * Math.PI) / 180;
+
+function headPoints(yaw: number, pitch: number, half = 60, depth = 40, centre = 96): Float32Array {
+  const points = new Float32Array(468 * 3);
+  for (const [index, side] of [
+    [RIGHT_EDGE, -1],
+    [LEFT_EDGE, 1],
+  ] as const) {
+    let [x, y, z] = [side * half, 0, depth];
+    // Turned about the vertical axis: the left edge goes away as the face turns to the right.
+    [x, z] = [
+      x * Math.cos(rad(yaw)) - z * Math.sin(rad(yaw)),
+      x * Math.sin(rad(yaw)) + z * Math.cos(rad(yaw)),
+    ];
+    // Nodded about the across axis.
+    [y, z] = [
+      y * Math.cos(rad(pitch)) - z * Math.sin(rad(pitch)),
+      y * Math.sin(rad(pitch)) + z * Math.cos(rad(pitch)),
+    ];
+    points.set([centre + x, centre + y, z], index * 3);
+  }
+  return points;
+}
+
+describe("the head's yaw from the landmark network's points", () => {
+  it.each([0, 10, -25, 26, -40, 60])("turned %s°: the yaw reads the turn", (yaw) => {
+    expect(yawOfMesh(headPoints(yaw, 0))).toBeCloseTo(yaw, 4);
+  });
+
+  // A nod seen by the camera shortens the depth between the edges: the turn reads a little less.
+  it.each([
+    [26, 15],
+    [-40, -20],
+    [60, 10],
+  ])("turned %s° and nodded %s°: within 2° of the turn", (yaw, pitch) => {
+    expect(Math.abs(yawOfMesh(headPoints(yaw, pitch)) - yaw)).toBeLessThan(2);
+  });
+
+  it("does not depend on the head's size or where its middle lies", () => {
+    expect(yawOfMesh(headPoints(30, 0, 20, 90, 40))).toBeCloseTo(30, 4);
+  });
+});
+
+describe("the head's roll from the eyes", () => {
+  it.each([
+    ["level", [0.4, 0.5, 0.6, 0.5], 0],
+    ["the left eye lower", [0.4, 0.5, 0.6, 0.7], 45],
+    ["the left eye higher", [0.4, 0.5, 0.6, 0.5 - 0.2 * Math.tan(rad(21))], -21],
+    ["upside down", [0.6, 0.5, 0.4, 0.5], 180],
+  ] as const)("%s: %s°", (_case, eyes, roll) => {
+    expect(rollOf(eyes)).toBeCloseTo(roll, 6);
+  });
+});
