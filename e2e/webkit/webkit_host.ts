@@ -2,10 +2,10 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { expect } from "@playwright/test";
 import { filesUnder } from "../disk";
-import { CANVAS_CAMERA, type CanvasScene } from "./canvas_camera";
 import { LIVE_TRACKS, TRACK_RECORDER } from "../fixtures";
 import { removeNewerApis } from "../old_engine";
 import { expectPublishedForm } from "../protocol_schema";
+import { CANVAS_CAMERA, type CanvasScene } from "./canvas_camera";
 import { type FILE_SYSTEM, WebKitProcess } from "./webkit_process.mjs";
 
 export { startXvfb } from "./webkit_process.mjs";

@@ -5,16 +5,17 @@ import { type HostMessageParser, HostSession } from "./channel/host_session";
 import { HostNotices } from "./channel/notices";
 import { selectChannel } from "./channel/select_channel";
 import { ContainerService } from "./container/container_service";
+import { DeferredWork } from "./deferred_work";
 import { BrowserFaceDetection } from "./faces/browser_faces";
 import { FaceSettings } from "./faces/face_settings";
 import type { FaceDetection } from "./faces/faces";
-import type { HostTexts } from "./texts";
 import { ChosenFileStore } from "./files/chosen_files";
 import type { FileStore } from "./files/files";
 import { LazyFileStore } from "./files/lazy_files";
 import { MessageOverlay } from "./overlay/message_overlay";
 import { BrowserSystemChrome } from "./system/browser_system";
 import { isAndroid, type SystemChrome } from "./system/system";
+import type { HostTexts } from "./texts";
 import { BrowserVisibility } from "./visibility/browser_visibility";
 import type { DocumentVisibility } from "./visibility/visibility";
 
@@ -37,6 +38,8 @@ export type Platform = {
   readonly faces: FaceSettings;
   /** The texts the host gave in place of the page's own */
   readonly texts: HostTexts;
+  /** Where work kept out of start-up runs: never while the person waits for their face */
+  readonly deferred: DeferredWork;
 };
 
 export type PlatformParts = {
@@ -49,6 +52,8 @@ export type PlatformParts = {
   readonly system: (channel: HostChannel) => SystemChrome;
   readonly isAndroid: boolean;
   readonly defaultUniqueId?: string;
+  /** The schedule of deferred work; by default one of the platform's own */
+  readonly deferred?: DeferredWork;
   /** The checks of the host's messages, given at once (tests); else loaded after start-up */
   readonly parse?: HostMessageParser;
 };
@@ -75,7 +80,11 @@ export function assemblePlatform(parts: PlatformParts): Platform {
       }),
     );
   const notices = new HostNotices(channel);
+  const deferred = parts.deferred ?? new DeferredWork();
   const session = new HostSession(channel, {
+    // The camera list is asked for in the task the `open` arrives, while the open is checked.
+    onOpenHeard: () => parts.cameras.warm?.(),
+    deferred,
     parse,
     // A chunk that failed to load (a file missing from the app, storage full) is tried again.
     ...(parts.parse ? {} : { reloadParse: loadChecks }),
@@ -99,6 +108,7 @@ export function assemblePlatform(parts: PlatformParts): Platform {
     files,
     faces,
     texts,
+    deferred,
   };
 }
 
@@ -114,20 +124,20 @@ export function browserPlatform(
   const channel = given.channel ?? selectChannel(window);
   if (!channel) return null;
   let files = given.files;
+  const deferred = new DeferredWork();
   if (!files) {
     // Its code loads after start-up, not during it: nothing runs before `ready` that it
-    // does not need. Once idle, it loads and starts, ahead of the first photo.
+    // does not need. It loads and starts once the first frame shows, ahead of the first photo.
     const own = new LazyFileStore(async () => {
       const { OpfsFileStore } = await import("./files/opfs_files");
       return new OpfsFileStore(window.navigator.storage);
     });
-    const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 500));
-    idle(() => {
+    deferred.at("first-frame", "own-files", () =>
       own.preload().then(
         (store) => store.prepare(),
         () => {},
-      );
-    });
+      ),
+    );
     files = own;
   }
   const platform = assemblePlatform({
@@ -138,6 +148,7 @@ export function browserPlatform(
     faces: new BrowserFaceDetection(window as Window & typeof globalThis),
     system: (c) => new BrowserSystemChrome(c, window.document),
     isAndroid: isAndroid(window.navigator, channel.carrier),
+    deferred,
   });
   // Plain http, or a scheme the WebView does not hold secure: no camera. The module still
   // starts and says why, once its host is listening.

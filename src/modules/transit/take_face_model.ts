@@ -7,6 +7,7 @@ import {
 import type { NoticeCode, PhotoRecord, RefusalCode } from "../../platform/channel/channel";
 import type { HostNotifier } from "../../platform/channel/notices";
 import type { ContainerCloser, ContainerSettings } from "../../platform/container/container";
+import type { DeferredWork } from "../../platform/deferred_work";
 import type { FaceMode, FaceSettings } from "../../platform/faces/face_settings";
 import { type FileStore, FileSystemException } from "../../platform/files/files";
 import { listenUntil } from "../../platform/listen";
@@ -17,8 +18,8 @@ import type { DocumentVisibility } from "../../platform/visibility/visibility";
 import { TimeUtils } from "../../utils/time_utils";
 import { CameraLife, type CameraLifeSnapshot, describeError } from "./camera_life";
 import type { CaptureOutcome, PhotoJudgement } from "./capture_photo";
-import type { FacesShown, PageFaces } from "./page_faces";
 import { decodeFrameImage } from "./frame_image";
+import type { FacesShown, PageFaces } from "./page_faces";
 import { PhotoCapture } from "./photo_capture";
 
 const NOT_OPEN_MESSAGE = "Error: select a camera first.";
@@ -39,6 +40,8 @@ export type TakeFaceDependencies = {
   readonly containers: ContainerCloser;
   /** The container that holds the page */
   readonly container: ContainerSettings;
+  /** Where the capture's and the faces' code load: in the camera's wait, after its first frame */
+  readonly deferred: DeferredWork;
 };
 
 /** What the page shows. */
@@ -52,7 +55,7 @@ export type TakeFaceSnapshot = FacesShown & {
 /** What the page shows of faces while it sees none: the host asked for none, or their code is loading. */
 const NO_FACES: FacesShown = { guidance: null, frameState: null };
 
-/** The capture's code: loaded once a camera is first live, never during start-up. */
+/** The capture's code: loaded while the first camera is waited for, never during start-up. */
 let captureCode: Promise<typeof import("./capture_photo")> | null = null;
 const loadCapture = () => {
   captureCode ??= import("./capture_photo").catch((error: unknown) => {
@@ -60,6 +63,16 @@ const loadCapture = () => {
     throw error;
   });
   return captureCode;
+};
+
+/** The face guidance's code: loaded beside the capture's, where the host asked for faces. */
+let facesCode: Promise<typeof import("./page_faces")> | null = null;
+const loadFacesCode = () => {
+  facesCode ??= import("./page_faces").catch((error: unknown) => {
+    facesCode = null; // tried again when the camera is next live
+    throw error;
+  });
+  return facesCode;
 };
 
 let lastPhotoMillis = 0;
@@ -93,6 +106,9 @@ export class TakeFaceModel extends Store<TakeFaceSnapshot> {
   #faces: PageFaces | null = null;
   /** Settles with `#faces`, or null when its code could not be loaded; started once the camera is live */
   #facesLoading: Promise<PageFaces | null> | null = null;
+  /** True once this insertion's first frame is on screen; awaited from its first `live` */
+  #painted = false;
+  #paintAwaited = false;
 
   constructor(deps: TakeFaceDependencies) {
     super({ ...NO_FACES, camera: null, busy: false });
@@ -101,6 +117,8 @@ export class TakeFaceModel extends Store<TakeFaceSnapshot> {
   }
 
   initState(): void {
+    this.#painted = false;
+    this.#paintAwaited = false;
     const insertion = new AbortController();
     this.#insertion = insertion;
     const capture = new PhotoCapture();
@@ -119,6 +137,9 @@ export class TakeFaceModel extends Store<TakeFaceSnapshot> {
       prepareScreen: decodeFrameImage,
     });
     this.#life = life;
+    const { deferred } = this.#deps;
+    deferred.at("camera-wait", "capture-code", loadCapture);
+    if (this.#faceMode !== "off") deferred.at("camera-wait", "face-code", loadFacesCode);
     life.subscribe((next) => {
       this.#followCamera(next);
       this.#publish();
@@ -234,7 +255,7 @@ export class TakeFaceModel extends Store<TakeFaceSnapshot> {
       if (faces) return faces.judge(frame);
       const refusal =
         this.#faceMode === "require" ? { code: null, text: FACES_UNAVAILABLE_TEXT } : null;
-      return { faces: null, refusal };
+      return { faces: null, quality: null, refusal };
     };
   }
 
@@ -244,9 +265,26 @@ export class TakeFaceModel extends Store<TakeFaceSnapshot> {
    * the first frame, never during start-up.
    */
   #followCamera(next: CameraLifeSnapshot): void {
-    if (!this.#insertion) return;
+    const insertion = this.#insertion;
+    if (!insertion) return;
+    const { deferred } = this.#deps;
+    const { kind } = next.state;
+    if (kind === "waiting") deferred.reach("camera-wait");
+    // No frame is coming: what waits for the first one need not wait longer.
+    if (kind === "unusable") deferred.reach("first-frame");
+    if (kind === "live" && !this.#painted && !this.#paintAwaited) {
+      this.#paintAwaited = true;
+      deferred.at("first-frame", "face-watch", () => {
+        if (insertion !== this.#insertion) return;
+        this.#painted = true;
+        const life = this.#life;
+        if (life) this.#followCamera(life.getSnapshot());
+      });
+      deferred.reach("first-frame", this.#life?.controller?.previewElement ?? undefined);
+    }
+    // Faces are watched from the first frame on screen: the detector's loading never delays it.
     const live =
-      next.state.kind === "live" ? (this.#life?.controller?.previewElement ?? null) : null;
+      kind === "live" && this.#painted ? (this.#life?.controller?.previewElement ?? null) : null;
     if (live) void loadCapture().catch(() => {});
     if (live && this.#faceMode !== "off") this.#facesLoading ??= this.#watchFaces();
     this.#faces?.watch(live);
@@ -257,7 +295,7 @@ export class TakeFaceModel extends Store<TakeFaceSnapshot> {
     const insertion = this.#insertion;
     let Faces: typeof PageFaces;
     try {
-      Faces = (await import("./page_faces")).PageFaces;
+      Faces = (await loadFacesCode()).PageFaces;
     } catch (error) {
       if (insertion === this.#insertion) {
         this.#notify("faces-unavailable", `The face guidance's code did not load: ${error}`);

@@ -23,8 +23,12 @@ export const opened = (controller: FakeCameraController | undefined) =>
     await decodeFrameImage();
     // The capture's code and the face guidance's, which the page loads once its camera is live.
     await Promise.all([import("./capture_photo"), import("./page_faces")]);
-    // The face guidance's code, imported once the camera shows, arrives a task later.
-    for (let turn = 0; turn < 10; turn++) await nextTask();
+    // The face guidance's code, imported once the camera shows, arrives a task later; the
+    // work that waits for the first frame comes in tasks of its own (a fake clock moves them on a millisecond a turn).
+    for (let turn = 0; turn < 10; turn++) {
+      await nextTask();
+      if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(1);
+    }
   });
 
 /** A turn of the event loop, which the tests' fake timers leave alone. */

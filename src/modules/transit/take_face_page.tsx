@@ -8,9 +8,9 @@ import { useScreenAdapter } from "../../platform/screen/use_screen_adapter";
 import { useStore } from "../../platform/store";
 import { type HostTexts, pageText } from "../../platform/texts";
 import { R } from "../../r";
+import type { GuidanceShown } from "./page_faces";
 import { CHINESE } from "./page_language";
 import { heldCamera, TakeFaceModel, type TakeFaceSnapshot } from "./take_face_model";
-import type { GuidanceShown } from "./page_faces";
 import styles from "./take_face_page.module.css";
 
 const DESIGN = { width: Dimens.designScreenWidth, height: Dimens.designScreenHeight };
@@ -24,7 +24,7 @@ const SHUTTER = "Take photo";
  * that stores one JPEG and hands its path back, and cancel.
  */
 export function TakeFacePage() {
-  const { cameras, visibility, files, overlay, notices, faces, texts } = usePlatform();
+  const { cameras, visibility, files, overlay, notices, faces, texts, deferred } = usePlatform();
   const container = useContainer();
   const containers = useContainerService();
   const [model] = useState(
@@ -39,6 +39,7 @@ export function TakeFacePage() {
         texts,
         containers,
         container,
+        deferred,
       }),
   );
   const shown = useStore(model, (snapshot) => snapshot);

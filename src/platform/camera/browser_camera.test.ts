@@ -485,3 +485,41 @@ describe("without a camera facility (plain http, or a WebView without it)", () =
     });
   });
 });
+
+describe("a list read ahead as the host's open arrives", () => {
+  /** Media devices that count the lists asked for and hand out two labelled cameras. */
+  function countingDevices() {
+    const lists = { count: 0 };
+    const mediaDevices = {
+      enumerateDevices: async () => {
+        lists.count++;
+        return [
+          { kind: "videoinput", label: "camera 0, facing back", deviceId: "a" },
+          { kind: "videoinput", label: "camera 1, facing front", deviceId: "b" },
+        ];
+      },
+      getUserMedia: vi.fn(),
+    } as unknown as MediaDevices;
+    return { service: new BrowserCameraService({ mediaDevices } as Navigator), lists };
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ["taken by the page's list within a second", 900, 1],
+    ["read again when the page asks later", 1100, 2],
+  ])("is %s", async (_case, after, expected) => {
+    vi.useFakeTimers({ toFake: ["performance"] });
+    const { service, lists } = countingDevices();
+    service.warm();
+    vi.advanceTimersByTime(after);
+    const cameras = await service.availableCameras();
+    expect(cameras.map((c) => c.id)).toEqual(["a", "b"]);
+    expect(lists.count).toBe(expected);
+    // Taken once: the next list is a fresh one.
+    await service.availableCameras();
+    expect(lists.count).toBe(expected + 1);
+  });
+});

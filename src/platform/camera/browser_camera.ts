@@ -13,6 +13,8 @@ import { lensDirectionOf, orderCameras } from "./camera_order";
 /** The cameras of the browser's media devices. */
 export class BrowserCameraService implements CameraService {
   readonly #navigator: Navigator;
+  /** A device list read ahead by `warm`, and when */
+  #warmed: { readonly at: number; readonly inputs: Promise<MediaDeviceInfo[]> } | null = null;
 
   constructor(navigator: Navigator = window.navigator) {
     this.#navigator = navigator;
@@ -24,7 +26,10 @@ export class BrowserCameraService implements CameraService {
     readonly signal?: AbortSignal;
   } = {}): Promise<CameraDescription[]> {
     const media = this.#mediaDevices();
-    let inputs = await videoInputs(media);
+    const warmed = this.#warmed;
+    this.#warmed = null;
+    const fresh = warmed && performance.now() - warmed.at < WARM_MS;
+    let inputs = await (fresh ? warmed.inputs : videoInputs(media));
     // Labels and ids stay empty until camera permission is granted: a short
     // stream asks for it once, and is stopped at once. Never for a caller
     // that has gone meanwhile: its camera light would go on for nobody.
@@ -40,6 +45,14 @@ export class BrowserCameraService implements CameraService {
     }
     if (signal?.aborted) throw listClosed();
     return orderCameras(inputs.map(describe));
+  }
+
+  warm(): void {
+    const media = this.#navigator.mediaDevices;
+    if (!media?.enumerateDevices || !media.getUserMedia) return;
+    const inputs = videoInputs(media);
+    inputs.catch(() => {}); // the call that takes it meets the failure
+    this.#warmed = { at: performance.now(), inputs };
   }
 
   watchAvailability(listener: () => void): () => void {
@@ -89,6 +102,9 @@ export class BrowserCameraService implements CameraService {
     return media;
   }
 }
+
+/** A list read ahead is taken this long; after, it is read again. */
+const WARM_MS = 1000;
 
 const listClosed = () =>
   new CameraException("CameraClosed", "Cannot list cameras: the page that asked is gone");

@@ -126,6 +126,11 @@ export interface CameraService {
    */
   availableCameras(options?: { readonly signal?: AbortSignal }): Promise<CameraDescription[]>;
   /**
+   * Starts reading the device list now, for an `availableCameras` call that
+   * comes soon after (within a second), which then takes it. Asks for nothing else.
+   */
+  warm?(): void;
+  /**
    * Calls `listener` when a camera may have become usable again: a device
    * came or went, or camera permission was given. Returns the function that
    * stops listening.

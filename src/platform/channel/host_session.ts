@@ -1,8 +1,9 @@
+import type { DeferredWork } from "../deferred_work";
 import type { CaptureMode, FaceMode } from "../faces/face_settings";
-import type { HostTexts } from "../texts";
 import type { FileStore } from "../files/files";
 import type { HostFileStore } from "../files/host_files";
 import { LazyFileStore } from "../files/lazy_files";
+import type { HostTexts } from "../texts";
 import {
   type HostChannel,
   type HostMessageErrorCode,
@@ -11,10 +12,16 @@ import {
 } from "./channel";
 import { clip, summarize } from "./host_limits";
 import type { ContainerMessage, FilesReply, HostMessage, ParsedHostMessage } from "./host_messages";
-import { type HostNotifier, HostNotices } from "./notices";
+import { HostNotices, type HostNotifier } from "./notices";
 
 /** Why a host message changed nothing; the host is answered with it as an `error`. */
 export type Refusal = { readonly code: HostMessageErrorCode; readonly message: string };
+
+/** A message that names itself an `open`: a look, not a check. */
+const isOpen = (message: unknown) =>
+  typeof message === "object" &&
+  message !== null &&
+  (message as { type?: unknown }).type === "open";
 
 /** Checks one host message (`parseHostMessage`). */
 export type HostMessageParser = (raw: unknown) => ParsedHostMessage;
@@ -46,6 +53,13 @@ export type SessionParts = {
   };
   /** Where the session's own notices go; by default straight to the channel */
   readonly notices?: HostNotifier;
+  /**
+   * Told in the task an `open` arrives, before it is checked: the camera
+   * list can be asked for at once. Nothing is carried out on it.
+   */
+  readonly onOpenHeard?: () => void;
+  /** Where the host's file store's code is loaded, ahead of the first photo */
+  readonly deferred?: DeferredWork;
   /**
    * Host messages wait until this settles (the module's pages are registered):
    * an `open` that comes before then is carried out, not refused
@@ -86,6 +100,7 @@ export class HostSession {
       this.#holdUntil(Promise.all([parts.holdUntil, this.#load(Promise.resolve(parse))]));
     }
     this.#unsubscribe = channel.subscribe((message) => {
+      if (isOpen(message)) parts.onOpenHeard?.();
       // The checks did not load before: this message waits while they are tried again.
       if (!this.#held && this.#parse === cannotCheck && parts.reloadParse) {
         this.#holdUntil(this.#load(parts.reloadParse()));
@@ -197,8 +212,10 @@ export class HostSession {
       });
       this.#hostFiles = store;
       this.#parts.files.handOverTo(store);
-      // Loaded now, while the camera opens, ahead of the first photo.
-      store.preload().catch(() => {});
+      // Loaded while the page waits to open its camera, ahead of the first photo.
+      const preload = () => store.preload().catch(() => {});
+      if (this.#parts.deferred) this.#parts.deferred.at("camera-wait", "host-files", preload);
+      else void preload();
     }
     const faces = this.#parts.faces?.choose(requested, capture) ?? {
       mode: "off",
