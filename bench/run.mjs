@@ -64,9 +64,10 @@ async function plainRound(page, file, wait) {
   const nav = await page.evaluate(() => window.__bench.marks.ready - performance.timeOrigin);
   if (file === "blank.html") return { nav, script };
   const open = await page.evaluate((w) => window.bench.open(w), wait);
+  const listed = await page.evaluate(() => window.__bench.marks.listed);
   const shutter = await page.evaluate(() => window.bench.shutter());
   await release(page);
-  return { nav, open, shutter, script };
+  return { nav, open, shutter, script, stages: { "open → camera list": listed } };
 }
 
 /** One round of the module through the reference host, stage by stage. */
@@ -406,6 +407,17 @@ try {
       measured(m(key, candidate, slow.samples) / m(key, base, slow.samples), slowTarget),
     );
   }
+  // The camera list: asked for as `open` arrives, it should come when the bare page's does.
+  const listOver = (samples) =>
+    m("open → camera list", "module", samples) -
+    m("open → camera list", "bare + 200 ms wait", samples);
+  const overBy = (value, target) =>
+    `${value >= 0 ? "+" : ""}${value.toFixed(1)} ms (≤ +${target}${value <= target ? "" : ", missed"})`;
+  row(
+    "open → camera list, minus the bare page's",
+    overBy(listOver(normal.samples), 2),
+    overBy(listOver(slow.samples), 5),
+  );
   lines.push("");
   row("module figure", "measured", "target");
   row("---", "---", "---");

@@ -7,6 +7,7 @@ let video: HTMLVideoElement | null = null;
 async function open(wait: number): Promise<number> {
   const start = now();
   const id = await secondCamera();
+  marks.listed = now() - start;
   if (wait) await new Promise((r) => setTimeout(r, wait));
   const stream = await navigator.mediaDevices.getUserMedia({ video: constraints(id) });
   marks.gumEnd = now();

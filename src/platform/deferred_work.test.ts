@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
-import { DeferredWork } from "./deferred_work";
+import { deferredWork } from "./deferred_work";
 
 // The schedule of deferred work: what has run after each event, with the
 // screen's paint in the test's hands.
 function schedule() {
   const ran: string[] = [];
   let paint: (() => void) | null = null;
-  const work = new DeferredWork({
+  const work = deferredWork({
     afterPaint: (run) => {
       paint = run;
     },

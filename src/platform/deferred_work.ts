@@ -21,68 +21,35 @@ const ORDER: readonly Slot[] = ["camera-wait", "first-frame"];
 
 type Piece = { readonly name: string; readonly run: () => unknown };
 
-/**
- * The one schedule of the module's deferred work: pieces wait for their
- * slot, and run each in a task of its own once the slot is reached (a later
- * slot reaches the earlier ones too). Each piece's start is marked on the
- * performance timeline as "velmora:<name>", so that a trace shows where it ran.
- */
-export class DeferredWork {
-  readonly #afterPaint: AfterPaint;
-  readonly #reached = new Set<Slot>();
-  readonly #waiting = new Map<Slot, Piece[]>();
-  readonly #timers = new Set<ReturnType<typeof setTimeout>>();
-
-  /**
-   * `afterPaint` runs its callback once the frame being drawn is on screen:
-   * the first frame's slot comes then, not as the preview is put in.
-   */
-  constructor({ afterPaint = afterPresented }: { afterPaint?: AfterPaint } = {}) {
-    this.#afterPaint = afterPaint;
-  }
-
+/** The one schedule of the module's deferred work (`deferredWork()`). */
+export type DeferredWork = {
   /** Runs `run` in `slot`: at once (in a task of its own) if the slot has come. */
-  at(slot: Slot, name: string, run: () => unknown): void {
-    const piece = { name, run };
-    if (this.#reached.has(slot)) this.#start(piece);
-    else this.#waiting.set(slot, [...(this.#waiting.get(slot) ?? []), piece]);
-  }
-
+  at(slot: Slot, name: string, run: () => unknown): void;
   /**
    * The slot has come: its pieces, and those of every slot before it,
    * start; the first frame's once `video`'s first frame is on screen.
    */
-  reach(slot: Slot, video?: HTMLVideoElement): void {
-    if (slot === "first-frame" && !this.#reached.has(slot)) {
-      this.#reachNow("camera-wait");
-      this.#afterPaint(() => this.#reachNow(slot), video);
-      return;
-    }
-    this.#reachNow(slot);
-  }
-
-  #reachNow(slot: Slot): void {
-    for (const each of ORDER.slice(0, ORDER.indexOf(slot) + 1)) {
-      if (this.#reached.has(each)) continue;
-      this.#reached.add(each);
-      const pieces = this.#waiting.get(each) ?? [];
-      this.#waiting.delete(each);
-      for (const piece of pieces) this.#start(piece);
-    }
-  }
-
+  reach(slot: Slot, video?: HTMLVideoElement): void;
   /** Drops what has not started. */
-  dispose(): void {
-    for (const timer of this.#timers) clearTimeout(timer);
-    this.#timers.clear();
-    this.#waiting.clear();
-  }
+  dispose(): void;
+};
 
-  #start(piece: Piece): void {
-    // A task each: the camera's own work (the wait's timer, the frame) comes between them.
+/**
+ * Pieces wait for their slot, and run each in a task of its own once the
+ * slot is reached (a later slot reaches the earlier ones too). Each piece's
+ * start is marked on the performance timeline as "velmora:<name>", so that
+ * a trace shows where it ran. `afterPaint` calls back once the first frame
+ * is on screen: the first frame's slot comes then, not as the preview is put in.
+ */
+export function deferredWork({ afterPaint = afterPresented }: { afterPaint?: AfterPaint } = {}) {
+  const reached = new Set<Slot>();
+  const waiting = new Map<Slot, Piece[]>();
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  // A task each: the camera's own work (the wait's timer, the frame) comes between them.
+  const start = (piece: Piece) => {
     const timer = setTimeout(() => {
-      this.#timers.delete(timer);
-      performance.mark?.(`velmora:${piece.name}`);
+      timers.delete(timer);
+      performance.mark(`velmora:${piece.name}`);
       try {
         const result = piece.run();
         if (result instanceof Promise) result.catch(() => {});
@@ -90,8 +57,34 @@ export class DeferredWork {
         console.warn(`Deferred work ${piece.name} failed`, error);
       }
     }, 0);
-    this.#timers.add(timer);
-  }
+    timers.add(timer);
+  };
+  const reachNow = (slot: Slot) => {
+    for (const each of ORDER.slice(0, ORDER.indexOf(slot) + 1)) {
+      if (reached.has(each)) continue;
+      reached.add(each);
+      for (const piece of waiting.get(each) ?? []) start(piece);
+      waiting.delete(each);
+    }
+  };
+  const work: DeferredWork = {
+    at(slot, name, run) {
+      const piece = { name, run };
+      if (reached.has(slot)) start(piece);
+      else waiting.set(slot, [...(waiting.get(slot) ?? []), piece]);
+    },
+    reach(slot, video) {
+      if (slot !== "first-frame" || reached.has(slot)) return reachNow(slot);
+      reachNow("camera-wait");
+      afterPaint(() => reachNow(slot), video);
+    },
+    dispose() {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      waiting.clear();
+    },
+  };
+  return work;
 }
 
 /** Calls `run` once the frame of `video` (or, without one, the page) now coming is on screen. */
@@ -108,32 +101,15 @@ const FRAME_CALLBACK_WAIT_MS = 250;
 function afterPresented(run: () => void, video?: HTMLVideoElement): void {
   let done = false;
   const once = () => {
-    if (done) return;
+    if (!done) run();
     done = true;
-    run();
   };
-  const afterPaint = () => {
-    if (typeof requestAnimationFrame !== "function") setTimeout(once, 0);
-    else requestAnimationFrame(() => setTimeout(once, 0));
-  };
-  if (!video || typeof video.requestVideoFrameCallback !== "function") {
-    afterPaint();
-    return;
-  }
-  // The frame that counts is the first one the page shows: once the preview is in it.
-  const whenShown = (tries: number) => {
-    if (!video.isConnected && tries > 0 && typeof requestAnimationFrame === "function") {
-      requestAnimationFrame(() => whenShown(tries - 1));
-      return;
-    }
-    // Its first frame's callback, then the time it is to be displayed.
-    video.requestVideoFrameCallback((_now, frame) => {
-      setTimeout(once, Math.max(0, frame.expectedDisplayTime - performance.now()));
-    });
-    setTimeout(afterPaint, FRAME_CALLBACK_WAIT_MS);
-  };
-  whenShown(PUT_IN_FRAMES);
+  const callbacks = video && "requestVideoFrameCallback" in video ? video : null;
+  callbacks?.requestVideoFrameCallback((_now, frame) => {
+    setTimeout(once, frame.expectedDisplayTime - performance.now());
+  });
+  setTimeout(
+    () => requestAnimationFrame(() => setTimeout(once, 0)),
+    callbacks ? FRAME_CALLBACK_WAIT_MS : 0,
+  );
 }
-
-/** How many frames the preview may take to be put in the page. */
-const PUT_IN_FRAMES = 30;

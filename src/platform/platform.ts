@@ -5,7 +5,7 @@ import { type HostMessageParser, HostSession } from "./channel/host_session";
 import { HostNotices } from "./channel/notices";
 import { selectChannel } from "./channel/select_channel";
 import { ContainerService } from "./container/container_service";
-import { DeferredWork } from "./deferred_work";
+import { type DeferredWork, deferredWork } from "./deferred_work";
 import { BrowserFaceDetection } from "./faces/browser_faces";
 import { FaceSettings } from "./faces/face_settings";
 import type { FaceDetection } from "./faces/faces";
@@ -80,7 +80,7 @@ export function assemblePlatform(parts: PlatformParts): Platform {
       }),
     );
   const notices = new HostNotices(channel);
-  const deferred = parts.deferred ?? new DeferredWork();
+  const deferred = parts.deferred ?? deferredWork();
   const session = new HostSession(channel, {
     // The camera list is asked for in the task the `open` arrives, while the open is checked.
     onOpenHeard: () => parts.cameras.warm?.(),
@@ -124,7 +124,7 @@ export function browserPlatform(
   const channel = given.channel ?? selectChannel(window);
   if (!channel) return null;
   let files = given.files;
-  const deferred = new DeferredWork();
+  const deferred = deferredWork();
   if (!files) {
     // Its code loads after start-up, not during it: nothing runs before `ready` that it
     // does not need. It loads and starts once the first frame shows, ahead of the first photo.

@@ -1,7 +1,7 @@
 import { FakeCameraService } from "../platform/camera/fake_camera";
 import { parseHostMessage } from "../platform/channel/host_messages";
 import { MemoryChannel } from "../platform/channel/memory_channel";
-import { DeferredWork } from "../platform/deferred_work";
+import { deferredWork } from "../platform/deferred_work";
 import { MemoryFaceDetection } from "../platform/faces/memory_faces";
 import { MemoryFileStore } from "../platform/files/memory_files";
 import { assemblePlatform } from "../platform/platform";
@@ -26,7 +26,7 @@ export function testPlatform({ isAndroid = false, hosted = true } = {}) {
     defaultUniqueId: "home",
     parse: parseHostMessage,
     // The first frame's slot a task after the preview goes live: the tests' clock, not the screen's.
-    deferred: new DeferredWork({ afterPaint: (run) => setTimeout(run, 0) }),
+    deferred: deferredWork({ afterPaint: (run) => setTimeout(run, 0) }),
   });
   return { ...platform, channel, cameras, ownFiles, visibility, detection };
 }

@@ -55,25 +55,20 @@ export type TakeFaceSnapshot = FacesShown & {
 /** What the page shows of faces while it sees none: the host asked for none, or their code is loading. */
 const NO_FACES: FacesShown = { guidance: null, frameState: null };
 
-/** The capture's code: loaded while the first camera is waited for, never during start-up. */
-let captureCode: Promise<typeof import("./capture_photo")> | null = null;
-const loadCapture = () => {
-  captureCode ??= import("./capture_photo").catch((error: unknown) => {
-    captureCode = null; // tried again at the next press
-    throw error;
-  });
-  return captureCode;
-};
+/** Code loaded once, on its first call; a load that failed is tried again at the next. */
+function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = null;
+      throw error;
+    }));
+}
 
-/** The face guidance's code: loaded beside the capture's, where the host asked for faces. */
-let facesCode: Promise<typeof import("./page_faces")> | null = null;
-const loadFacesCode = () => {
-  facesCode ??= import("./page_faces").catch((error: unknown) => {
-    facesCode = null; // tried again when the camera is next live
-    throw error;
-  });
-  return facesCode;
-};
+/** The capture's code: loaded while the first camera is waited for, never during start-up. */
+const loadCapture = loadOnce(() => import("./capture_photo"));
+/** The face guidance's code: loaded beside it, where the host asked for faces. */
+const loadFacesCode = loadOnce(() => import("./page_faces"));
 
 let lastPhotoMillis = 0;
 
@@ -106,9 +101,8 @@ export class TakeFaceModel extends Store<TakeFaceSnapshot> {
   #faces: PageFaces | null = null;
   /** Settles with `#faces`, or null when its code could not be loaded; started once the camera is live */
   #facesLoading: Promise<PageFaces | null> | null = null;
-  /** True once this insertion's first frame is on screen; awaited from its first `live` */
-  #painted = false;
-  #paintAwaited = false;
+  /** This insertion's first frame: not yet live, awaited (live, not yet on screen), on screen */
+  #firstFrame: "none" | "awaited" | "shown" = "none";
 
   constructor(deps: TakeFaceDependencies) {
     super({ ...NO_FACES, camera: null, busy: false });
@@ -117,8 +111,7 @@ export class TakeFaceModel extends Store<TakeFaceSnapshot> {
   }
 
   initState(): void {
-    this.#painted = false;
-    this.#paintAwaited = false;
+    this.#firstFrame = "none";
     const insertion = new AbortController();
     this.#insertion = insertion;
     const capture = new PhotoCapture();
@@ -272,19 +265,20 @@ export class TakeFaceModel extends Store<TakeFaceSnapshot> {
     if (kind === "waiting") deferred.reach("camera-wait");
     // No frame is coming: what waits for the first one need not wait longer.
     if (kind === "unusable") deferred.reach("first-frame");
-    if (kind === "live" && !this.#painted && !this.#paintAwaited) {
-      this.#paintAwaited = true;
+    const preview = kind === "live" ? (this.#life?.controller?.previewElement ?? null) : null;
+    if (preview && this.#firstFrame === "none") {
+      this.#firstFrame = "awaited";
       deferred.at("first-frame", "face-watch", () => {
         if (insertion !== this.#insertion) return;
-        this.#painted = true;
+        this.#firstFrame = "shown";
+        // The camera as it is now, which may have gone meanwhile.
         const life = this.#life;
         if (life) this.#followCamera(life.getSnapshot());
       });
-      deferred.reach("first-frame", this.#life?.controller?.previewElement ?? undefined);
+      deferred.reach("first-frame", preview);
     }
     // Faces are watched from the first frame on screen: the detector's loading never delays it.
-    const live =
-      kind === "live" && this.#painted ? (this.#life?.controller?.previewElement ?? null) : null;
+    const live = this.#firstFrame === "shown" ? preview : null;
     if (live) void loadCapture().catch(() => {});
     if (live && this.#faceMode !== "off") this.#facesLoading ??= this.#watchFaces();
     this.#faces?.watch(live);
