@@ -310,6 +310,20 @@ describe("CameraLife", () => {
     }).toEqual(expected);
   });
 
+  it.each([
+    ["read as the page asked: the whole wait", undefined, 0],
+    ["read ahead 150 ms before (as the host's open came): the rest of it", 150, 1],
+  ])("waits 200 ms from the list %s", async (_case, readAhead, made) => {
+    const { cameras, life, run } = lifeOnFakes();
+    life.start();
+    if (readAhead !== undefined) cameras.listedAt = performance.now() - readAhead;
+    await run(["list"]);
+    await vi.advanceTimersByTimeAsync(60);
+    expect(cameras.controllers).toHaveLength(made);
+    await vi.advanceTimersByTimeAsync(140);
+    expect(cameras.controllers).toHaveLength(1);
+  });
+
   it("opens the second camera of the fresh list when a camera comes back", async () => {
     const { life, cameras, run } = lifeOnFakes();
     life.start();

@@ -203,11 +203,17 @@ export class CameraLife extends Store<CameraLifeSnapshot> {
       this.onCameraSelected(second);
       return;
     }
-    const timer = setTimeout(() => {
-      if (this.#state.kind === "waiting" && this.#state.timer === timer) {
-        this.onCameraSelected(this.#state.description);
-      }
-    }, CAMERA_SELECT_DELAY_MS);
+    // From when the list was read, which may be before the page asked for it (read ahead as
+    // the host's open arrived): the page's own start-up then runs inside the wait.
+    const readAt = this.#deps.cameras.listedAt ?? performance.now();
+    const timer = setTimeout(
+      () => {
+        if (this.#state.kind === "waiting" && this.#state.timer === timer) {
+          this.onCameraSelected(this.#state.description);
+        }
+      },
+      Math.max(0, CAMERA_SELECT_DELAY_MS - (performance.now() - readAt)),
+    );
     this.#enter({ kind: "waiting", description: second, timer });
   }
 

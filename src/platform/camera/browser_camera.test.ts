@@ -514,10 +514,15 @@ describe("a list read ahead as the host's open arrives", () => {
     vi.useFakeTimers({ toFake: ["performance"] });
     const { service, lists } = countingDevices();
     service.warm();
+    // The engine answers the list read ahead before the page asks for it.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     vi.advanceTimersByTime(after);
+    const asked = performance.now();
     const cameras = await service.availableCameras();
     expect(cameras.map((c) => c.id)).toEqual(["a", "b"]);
     expect(lists.count).toBe(expected);
+    // The page's wait counts from when the list was read: ahead, or as it was asked.
+    expect((service.listedAt ?? Number.NaN) < asked).toBe(expected === 1);
     // Taken once: the next list is a fresh one.
     await service.availableCameras();
     expect(lists.count).toBe(expected + 1);

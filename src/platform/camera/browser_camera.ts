@@ -13,8 +13,10 @@ import { lensDirectionOf, orderCameras } from "./camera_order";
 /** The cameras of the browser's media devices. */
 export class BrowserCameraService implements CameraService {
   readonly #navigator: Navigator;
-  /** A device list read ahead by `warm`, and when */
-  #warmed: { readonly at: number; readonly inputs: Promise<MediaDeviceInfo[]> } | null = null;
+  /** A device list read ahead by `warm`, and when it was asked for */
+  #warmed: { readonly asked: number; readonly read: Promise<ListRead> } | null = null;
+  /** When the list the last `availableCameras` gave was read */
+  listedAt?: number;
 
   constructor(navigator: Navigator = window.navigator) {
     this.#navigator = navigator;
@@ -28,12 +30,12 @@ export class BrowserCameraService implements CameraService {
     const media = this.#mediaDevices();
     const warmed = this.#warmed;
     this.#warmed = null;
-    const fresh = warmed && performance.now() - warmed.at < WARM_MS;
-    let inputs = await (fresh ? warmed.inputs : videoInputs(media));
+    const fresh = warmed && performance.now() - warmed.asked < WARM_MS;
+    let read = await (fresh ? warmed.read : readInputs(media));
     // Labels and ids stay empty until camera permission is granted: a short
     // stream asks for it once, and is stopped at once. Never for a caller
     // that has gone meanwhile: its camera light would go on for nobody.
-    if (inputs.some((device) => !device.label || !device.deviceId)) {
+    if (read.inputs.some((device) => !device.label || !device.deviceId)) {
       if (signal?.aborted) throw listClosed();
       try {
         const stream = await media.getUserMedia({ video: true, audio: false });
@@ -41,18 +43,19 @@ export class BrowserCameraService implements CameraService {
       } catch (error) {
         throw cameraExceptionFrom(error);
       }
-      inputs = await videoInputs(media);
+      read = await readInputs(media);
     }
     if (signal?.aborted) throw listClosed();
-    return orderCameras(inputs.map(describe));
+    this.listedAt = read.at;
+    return orderCameras(read.inputs.map(describe));
   }
 
   warm(): void {
     const media = this.#navigator.mediaDevices;
     if (!media?.enumerateDevices || !media.getUserMedia) return;
-    const inputs = videoInputs(media);
-    inputs.catch(() => {}); // the call that takes it meets the failure
-    this.#warmed = { at: performance.now(), inputs };
+    const read = readInputs(media);
+    read.catch(() => {}); // the call that takes it meets the failure
+    this.#warmed = { asked: performance.now(), read };
   }
 
   watchAvailability(listener: () => void): () => void {
@@ -108,6 +111,12 @@ const WARM_MS = 1000;
 
 const listClosed = () =>
   new CameraException("CameraClosed", "Cannot list cameras: the page that asked is gone");
+
+/** The video inputs, and when the engine gave them. */
+type ListRead = { readonly at: number; readonly inputs: MediaDeviceInfo[] };
+
+const readInputs = (media: MediaDevices): Promise<ListRead> =>
+  videoInputs(media).then((inputs) => ({ at: performance.now(), inputs }));
 
 async function videoInputs(media: MediaDevices): Promise<MediaDeviceInfo[]> {
   try {

@@ -130,6 +130,8 @@ export interface CameraService {
    * comes soon after (within a second), which then takes it. Asks for nothing else.
    */
   warm?(): void;
+  /** When the list `availableCameras` last gave was read (`performance.now()`), where known */
+  readonly listedAt?: number;
   /**
    * Calls `listener` when a camera may have become usable again: a device
    * came or went, or camera permission was given. Returns the function that

@@ -41,6 +41,8 @@ export class FakeCameraService implements CameraService {
   list = new Deferred<CameraDescription[]>();
   /** How often the cameras were listed, and whether each caller was still there */
   readonly listings: { signal: AbortSignal | undefined }[] = [];
+  /** When the list was read, as a list read ahead gives it; unset, the list is read as it is asked */
+  listedAt?: number;
   readonly #availability = new Set<() => void>();
 
   availableCameras(options: { signal?: AbortSignal } = {}): Promise<CameraDescription[]> {
