@@ -205,14 +205,15 @@ export class CameraLife extends Store<CameraLifeSnapshot> {
     }
     // From when the list was read, which may be before the page asked for it (read ahead as
     // the host's open arrived): the page's own start-up then runs inside the wait.
-    const readAt = this.#deps.cameras.listedAt ?? performance.now();
+    const { listedAt } = this.#deps.cameras;
+    const since = listedAt === undefined ? 0 : performance.now() - listedAt;
     const timer = setTimeout(
       () => {
         if (this.#state.kind === "waiting" && this.#state.timer === timer) {
           this.onCameraSelected(this.#state.description);
         }
       },
-      Math.max(0, CAMERA_SELECT_DELAY_MS - (performance.now() - readAt)),
+      Math.max(0, Math.ceil(CAMERA_SELECT_DELAY_MS - since)),
     );
     this.#enter({ kind: "waiting", description: second, timer });
   }
