@@ -1,4 +1,5 @@
 import type { DrawnFrame } from "../../platform/camera/camera";
+import { frameCanvas } from "../../platform/camera/jpeg_frame";
 import type { Face, FaceDetector } from "../../platform/faces/faces";
 
 /** The region looked at again: the live face's box grown this many times, about its centre. */
@@ -25,13 +26,7 @@ export async function lookAgain(
   const width = Math.min(frame.width - left, Math.round(side));
   const height = Math.min(frame.height - top, Math.round(side));
   if (width < 2 || height < 2) return [];
-  let crop: DrawnFrame;
-  if (typeof OffscreenCanvas === "function") crop = new OffscreenCanvas(width, height);
-  else {
-    crop = document.createElement("canvas");
-    crop.width = width;
-    crop.height = height;
-  }
+  const crop = frameCanvas(width, height);
   const context = crop.getContext("2d") as CanvasDrawImage | null;
   if (!context) return [];
   context.drawImage(frame, left, top, width, height, 0, 0, width, height);

@@ -99,7 +99,7 @@ export class TakeFaceModel extends Store<TakeFaceSnapshot> {
   #insertion: AbortController | null = null;
   /** This insertion's face guidance, once loaded, when the mode is not off */
   #faces: PageFaces | null = null;
-  /** Settles with `#faces`, or null when its code could not be loaded; started once the camera is live */
+  /** Settles with `#faces`, or null when its code could not be loaded; started at the first frame on screen */
   #facesLoading: Promise<PageFaces | null> | null = null;
   /** This insertion's first frame: not yet live, awaited (live, not yet on screen), on screen */
   #firstFrame: "none" | "awaited" | "shown" = "none";
@@ -253,9 +253,10 @@ export class TakeFaceModel extends Store<TakeFaceSnapshot> {
   }
 
   /**
-   * Points the face guidance at the live preview, and away from it while the
-   * camera is away; the detector loads once the camera is first live, after
-   * the first frame, never during start-up.
+   * Reaches the deferred work's slots as the camera goes (its wait, its
+   * first frame on screen), and points the face guidance at the live
+   * preview from that first frame on, and away from it while the camera is
+   * away: the detector never loads while the person waits for their face.
    */
   #followCamera(next: CameraLifeSnapshot): void {
     const insertion = this.#insertion;
@@ -279,7 +280,6 @@ export class TakeFaceModel extends Store<TakeFaceSnapshot> {
     }
     // Faces are watched from the first frame on screen: the detector's loading never delays it.
     const live = this.#firstFrame === "shown" ? preview : null;
-    if (live) void loadCapture().catch(() => {});
     if (live && this.#faceMode !== "off") this.#facesLoading ??= this.#watchFaces();
     this.#faces?.watch(live);
   }

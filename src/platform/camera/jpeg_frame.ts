@@ -14,14 +14,7 @@ export function drawFrame(video: HTMLVideoElement, checkLive: () => void): Drawn
   if (width === 0 || height === 0) {
     throw new CameraException("CaptureFailed", "Cannot take a picture: the camera has no frame");
   }
-  let canvas: DrawnFrame;
-  if (typeof OffscreenCanvas === "function") {
-    canvas = new OffscreenCanvas(width, height);
-  } else {
-    canvas = document.createElement("canvas");
-    canvas.width = width;
-    canvas.height = height;
-  }
+  const canvas = frameCanvas(width, height);
   const context = canvas.getContext("2d") as CanvasDrawImage | null;
   if (!context) throw new CameraException("CaptureFailed", "Cannot take a picture: no 2D context");
   // Checked again at the very moment of drawing: the track may have ended meanwhile.
@@ -33,6 +26,15 @@ export function drawFrame(video: HTMLVideoElement, checkLive: () => void): Drawn
       cause: error,
     });
   }
+  return canvas;
+}
+
+/** A blank canvas of `width` × `height`: off screen where the engine has it (not iOS 15). */
+export function frameCanvas(width: number, height: number): DrawnFrame {
+  if (typeof OffscreenCanvas === "function") return new OffscreenCanvas(width, height);
+  const canvas = document.createElement("canvas");
+  canvas.width = width;
+  canvas.height = height;
   return canvas;
 }
 

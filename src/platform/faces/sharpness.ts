@@ -1,4 +1,5 @@
 import type { DrawnFrame } from "../camera/camera";
+import { frameCanvas } from "../camera/jpeg_frame";
 
 /** The face's middle is measured at this side, in pixels, whatever the photo's resolution. */
 export const SHARPNESS_SIDE = 64;
@@ -72,11 +73,7 @@ const FLAT = 4;
 type Small = CanvasDrawImage & CanvasImageData & CanvasImageSmoothing;
 
 function smallContext(side: number): Small | null {
-  if (typeof OffscreenCanvas === "function") {
-    return new OffscreenCanvas(side, side).getContext("2d", { willReadFrequently: true });
-  }
-  const canvas = document.createElement("canvas");
-  canvas.width = side;
-  canvas.height = side;
+  // Either kind of canvas takes the same call.
+  const canvas = frameCanvas(side, side) as OffscreenCanvas;
   return canvas.getContext("2d", { willReadFrequently: true });
 }
