@@ -66,8 +66,7 @@ async function round(page, cdp, base, mode) {
     window.referenceHost.open("/flutter/takeFace", {});
     return at;
   });
-  await frame.waitForFunction(() => window.__bench?.marks?.presented !== undefined);
-  const presented = await frame.evaluate(() => window.__bench.marks.presented);
+  const presented = await frame.evaluate(() => window.__bench.when("presented"));
   const result = { nav, open: presented - opened };
   if (auto) {
     // The first `ok` verdict on the line; the page takes the photo by itself after its hold.
@@ -85,10 +84,7 @@ async function round(page, cdp, base, mode) {
           check();
         }),
     );
-    await page.waitForFunction(() => window.__bench.marks.close !== undefined, null, {
-      timeout: 15_000,
-    });
-    result.autoTake = (await page.evaluate(() => window.__bench.marks.close)) - firstOk;
+    result.autoTake = (await page.evaluate(() => window.__bench.when("close"))) - firstOk;
     await page.goto("about:blank");
     return result;
   }
@@ -119,10 +115,7 @@ async function round(page, cdp, base, mode) {
     document.querySelector('button[aria-label="Take photo"]').click();
     return at;
   });
-  await page.waitForFunction(() => window.__bench.marks.close !== undefined, null, {
-    timeout: 15_000,
-  });
-  result.shutter = (await page.evaluate(() => window.__bench.marks.close)) - pressed;
+  result.shutter = (await page.evaluate(() => window.__bench.when("close"))) - pressed;
   await page.goto("about:blank");
   return result;
 }

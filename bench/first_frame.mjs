@@ -74,10 +74,8 @@ async function tracedOpen(browser, page, open) {
   let sync;
   let marks;
   try {
+    // Settles once the first frame is on screen, without polling the page.
     const frame = await open();
-    await frame.waitForFunction(() => window.__bench?.marks?.presented !== undefined, null, {
-      timeout: 15_000,
-    });
     // The frame's expected display time is a little ahead: the trace runs past it.
     await page.waitForTimeout(100);
     sync = await syncMark(frame);
@@ -112,7 +110,7 @@ export async function measureFirstFrameWork({ executablePath, base, rounds, thro
         async (page) => {
           await page.goto(`${base}bench/pages/bare.html`);
           await page.waitForFunction(() => window.bench !== undefined);
-          void page.evaluate(() => window.bench.open(200));
+          await page.evaluate(() => window.bench.open(200));
           return page.mainFrame();
         },
       ],
@@ -122,8 +120,12 @@ export async function measureFirstFrameWork({ executablePath, base, rounds, thro
         async (page) => {
           await page.goto(`${base}host/?width=540`);
           await page.waitForFunction(() => window.__bench?.marks?.ready !== undefined);
+          const frame = page.frames().find((f) => f !== page.mainFrame());
+          // The harness's own script is set up in the frame before the open, as in the bare page.
+          await frame.evaluate(() => 0);
           await page.evaluate(() => window.referenceHost.open("/flutter/takeFace", {}));
-          return page.frames().find((f) => f !== page.mainFrame());
+          await frame.evaluate(() => window.__bench.when("presented"));
+          return frame;
         },
       ],
     ];

@@ -4,8 +4,29 @@
 /** Marks on one clock in every frame: the module's stages, and what the host receives. */
 export const MARKS = () => {
   const now = () => performance.timeOrigin + performance.now();
-  const marks = {};
-  Object.assign(window, { __bench: { marks } });
+  // A mark is awaited from the harness with `when`, not polled: polling (a
+  // frame callback, or the harness's own script evaluated in a new frame) would
+  // run on the measured thread, which the bare pages never pay for.
+  const waiting = {};
+  const marks = new Proxy(
+    {},
+    {
+      set(target, key, value) {
+        target[key] = value;
+        for (const resolve of waiting[key] ?? []) resolve(value);
+        delete waiting[key];
+        return true;
+      },
+    },
+  );
+  const when = (key, timeout = 15_000) =>
+    key in marks
+      ? Promise.resolve(marks[key])
+      : new Promise((resolve, reject) => {
+          (waiting[key] ??= []).push(resolve);
+          setTimeout(() => reject(new Error(`No ${key} mark in ${timeout} ms`)), timeout);
+        });
+  Object.assign(window, { __bench: { marks, when } });
   // In a native WebKit host the module is the top page and posts to the host's handler.
   const native = window.webkit?.messageHandlers?.velmoraHost;
   if (native) {

@@ -41,8 +41,11 @@ const server = await preview({
 });
 
 const pageMarks = (frame) => frame.evaluate(() => window.__bench.marks);
+/** Waits for a mark before anything is measured (a page's `ready`). */
 const waitMark = (frame, name) =>
   frame.waitForFunction((n) => window.__bench?.marks?.[n] !== undefined, name, { timeout: 15_000 });
+/** Waits for a mark inside a measured window, without polling the page. */
+const markWhen = (frame, name) => frame.evaluate((n) => window.__bench.when(n), name);
 
 /** Leaves the page, which lets its camera go: no candidate shares the camera with another. */
 const release = (page) => page.goto("about:blank");
@@ -67,8 +70,21 @@ async function plainRound(page, file, wait) {
   const listed = await page.evaluate(() => window.__bench.marks.listed);
   const shutter = await page.evaluate(() => window.bench.shutter());
   await release(page);
-  return { nav, open, shutter, script, stages: { "open → camera list": listed } };
+  const result = { nav, open, shutter, script, stages: { "open → camera list": listed } };
+  if (wait) {
+    await page.goto(`${BASE}bench/pages/${file}?open=${wait}`);
+    result.coldPath = await firstFrameFromNavigation(page.mainFrame());
+    await release(page);
+  }
+  return result;
 }
+
+/**
+ * Navigation → first frame on screen, where the page is opened as soon as it
+ * is ready: the whole path a host sees, of the frame's own document.
+ */
+const firstFrameFromNavigation = (frame) =>
+  frame.evaluate(async () => (await window.__bench.when("presented")) - performance.timeOrigin);
 
 /** One round of the module through the reference host, stage by stage. */
 async function moduleRound(page) {
@@ -83,19 +99,24 @@ async function moduleRound(page) {
     window.referenceHost.open("/flutter/takeFace", {});
     return at;
   });
-  await waitMark(frame, "presented");
+  await markWhen(frame, "presented");
   const m = await pageMarks(frame);
   const pressed = await frame.evaluate(() => {
     const at = performance.timeOrigin + performance.now();
     document.querySelector('button[aria-label="Take photo"]').click();
     return at;
   });
-  await waitMark(page, "close");
-  const closed = (await pageMarks(page)).close;
+  const closed = await markWhen(page, "close");
   const c = await pageMarks(frame);
+  // The host opening the page as soon as it hears `ready`.
+  await page.goto(`${BASE}host/?width=540&open=/flutter/takeFace`);
+  const coldPath = await firstFrameFromNavigation(
+    page.frames().find((f) => f !== page.mainFrame()),
+  );
   await release(page);
   return {
     nav,
+    coldPath,
     script,
     open: m.presented - opened,
     shutter: closed - pressed,
@@ -363,7 +384,9 @@ try {
         .map(([k, v]) => [k.replace(/cold$/, "warm"), v]),
     ),
   );
+  figure("navigation → first frame, open at ready", "coldPath", normal.samples);
   figure("CPU 4× slower: open → first frame", "open", slow.samples);
+  figure("CPU 4× slower: navigation → first frame, open at ready", "coldPath", slow.samples);
   figure("CPU 4× slower: shutter → committed", "shutter", slow.samples);
   figure("CPU 4× slower: navigation → ready", "nav", slow.samples);
   figure("document → its scripts run (parse, compile, run)", "script", normal.samples);
@@ -379,9 +402,16 @@ try {
   const m = (key, name, samples = normal.samples) => median(get(samples, name, key));
   // Each ratio at full speed and with the CPU 4× slower (a low-end phone), with its targets.
   const ratios = [
-    ["open → first frame ÷ (bare + 200 ms wait)", "open", "bare + 200 ms wait", 1.05, null],
+    ["open → first frame ÷ (bare + 200 ms wait)", "open", "bare + 200 ms wait", 1.05, 1.1],
+    [
+      "navigation → first frame, open at ready, ÷ (bare + 200 ms wait)",
+      "coldPath",
+      "bare + 200 ms wait",
+      1.05,
+      1.1,
+    ],
     ["open → first frame ÷ bare", "open", "bare", null, null],
-    ["shutter → close ÷ bare", "shutter", "bare", 1.1, 1.2],
+    ["shutter → close ÷ bare", "shutter", "bare", 1.05, 1.15],
     ["shutter → close ÷ react-webcam", "shutter", "react-webcam", 1, null],
     ["navigation → ready ÷ bare", "nav", "bare", 1.25, 1.25],
     [
@@ -407,6 +437,15 @@ try {
       measured(m(key, candidate, slow.samples) / m(key, base, slow.samples), slowTarget),
     );
   }
+  // A slow phone's worst opens, not only its typical one.
+  const p90 = (samples) =>
+    quantile(get(samples, "module", "open"), 0.9) /
+    quantile(get(samples, "bare + 200 ms wait", "open"), 0.9);
+  row(
+    "open → first frame, p90 ÷ p90 of (bare + 200 ms wait)",
+    measured(p90(normal.samples), null),
+    measured(p90(slow.samples), 1.15),
+  );
   // The camera list: asked for as `open` arrives, it should come when the bare page's does.
   const listOver = (samples) =>
     m("open → camera list", "module", samples) -
@@ -446,7 +485,7 @@ try {
   const stages = Object.keys(normal.samples)
     .filter((k) => k.startsWith("module\u0000") && k.endsWith("warm"))
     .map((k) => k.split("\u0000")[1])
-    .filter((k) => !["open", "shutter", "nav", "script"].includes(k));
+    .filter((k) => !["open", "shutter", "nav", "script", "coldPath"].includes(k));
   for (const stage of stages) {
     row(
       stage,

@@ -274,14 +274,20 @@ async function readPrivateFile(path: string): Promise<File> {
   return (await dir.getFileHandle(name)).getFile();
 }
 
-/** The log shows the latest entries; it is drawn once per frame, however many arrive. */
+/**
+ * The log shows the latest entries. It is drawn when the page is next idle
+ * (within a second), however many arrive: the module runs on this page's
+ * thread, and a native host's log would never take it while a camera opens.
+ */
 const LOG_SHOWN = 500;
 let unshown: LogEntry[] = [];
 
 function record(direction: LogEntry["direction"], message: unknown): void {
   const entry = { direction, message, at: Date.now() };
   log.push(entry);
-  if (unshown.push(entry) === 1) requestAnimationFrame(drawLog);
+  if (unshown.push(entry) !== 1) return;
+  if (typeof requestIdleCallback === "function") requestIdleCallback(drawLog, { timeout: 1000 });
+  else setTimeout(drawLog, 100);
 }
 
 function drawLog(): void {

@@ -32,3 +32,6 @@ async function shutter(): Promise<number> {
 
 marks.ready = now();
 Object.assign(window, { bench: { open, shutter } });
+// ?open=200: opens at ready with that wait, as a host that opens as soon as it hears `ready`.
+const openAtReady = new URLSearchParams(location.search).get("open");
+if (openAtReady !== null) void open(Number(openAtReady));

@@ -5,8 +5,10 @@
 /** Absolute time in ms, comparable across the frames of one browser. */
 export const now = (): number => performance.timeOrigin + performance.now();
 
-export const marks: Record<string, number> = {};
-Object.assign(window, { __bench: { marks } });
+type BenchWindow = { __bench?: { marks: Record<string, number> } };
+/** The bench's marks where it put them in the page (they can be awaited there), else the page's own. */
+export const marks: Record<string, number> = (window as BenchWindow).__bench?.marks ?? {};
+(window as BenchWindow).__bench ??= { marks };
 
 export async function secondCamera(): Promise<string> {
   const list = async () =>
