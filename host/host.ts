@@ -168,7 +168,29 @@ function removeContainer(uniqueId: string): void {
 
 // ---- rendering ------------------------------------------------------------------
 
+/**
+ * Runs `draw` when the page is next idle, within a second. The module runs
+ * on this page's thread, and a native host's own views never take it: the
+ * host's lists wait, so that they never delay the module's camera.
+ */
+function whenIdle(draw: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(draw, { timeout: 1000 });
+  else setTimeout(draw, 100);
+}
+
+let stackDrawn = true;
+
+/** Draws the container stack when the page is idle, once however often it changes meanwhile. */
 function renderStack(): void {
+  if (!stackDrawn) return;
+  stackDrawn = false;
+  whenIdle(() => {
+    stackDrawn = true;
+    drawStack();
+  });
+}
+
+function drawStack(): void {
   const list = $("stack");
   list.replaceChildren(
     ...[...stack].reverse().map((entry, index) => {
@@ -274,20 +296,14 @@ async function readPrivateFile(path: string): Promise<File> {
   return (await dir.getFileHandle(name)).getFile();
 }
 
-/**
- * The log shows the latest entries. It is drawn when the page is next idle
- * (within a second), however many arrive: the module runs on this page's
- * thread, and a native host's log would never take it while a camera opens.
- */
+/** The log shows the latest entries; it is drawn once the page is idle, however many arrive. */
 const LOG_SHOWN = 500;
 let unshown: LogEntry[] = [];
 
 function record(direction: LogEntry["direction"], message: unknown): void {
   const entry = { direction, message, at: Date.now() };
   log.push(entry);
-  if (unshown.push(entry) !== 1) return;
-  if (typeof requestIdleCallback === "function") requestIdleCallback(drawLog, { timeout: 1000 });
-  else setTimeout(drawLog, 100);
+  if (unshown.push(entry) === 1) whenIdle(drawLog);
 }
 
 function drawLog(): void {

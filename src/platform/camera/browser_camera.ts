@@ -50,12 +50,13 @@ export class BrowserCameraService implements CameraService {
     return orderCameras(read.inputs.map(describe));
   }
 
-  warm(): void {
+  warm(): Promise<unknown> | undefined {
     const media = this.#navigator.mediaDevices;
-    if (!media?.enumerateDevices || !media.getUserMedia) return;
+    if (!media?.enumerateDevices || !media.getUserMedia) return undefined;
     const read = readInputs(media);
-    read.catch(() => {}); // the call that takes it meets the failure
     this.#warmed = { asked: performance.now(), read };
+    // The call that takes the list meets its failure.
+    return read.catch(() => {});
   }
 
   watchAvailability(listener: () => void): () => void {

@@ -128,8 +128,9 @@ export interface CameraService {
   /**
    * Starts reading the device list now, for an `availableCameras` call that
    * comes soon after (within a second), which then takes it. Asks for nothing else.
+   * Settles (never failing) once the list is read, where it is read at all.
    */
-  warm?(): void;
+  warm?(): PromiseLike<unknown> | undefined;
   /** When the list `availableCameras` last gave was read (`performance.now()`), where known */
   readonly listedAt?: number;
   /**

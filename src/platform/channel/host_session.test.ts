@@ -7,7 +7,7 @@ import { LazyFileStore } from "../files/lazy_files";
 import { AndroidChannel, type AndroidInjectedObject } from "./android_channel";
 import { LIMITS } from "./host_limits";
 import { type ContainerMessage, parseHostMessage } from "./host_messages";
-import { HostSession, type Refusal, type SessionParts } from "./host_session";
+import { HostSession, OPEN_HOLD_MS, type Refusal, type SessionParts } from "./host_session";
 import { MemoryChannel } from "./memory_channel";
 
 let warn: ReturnType<typeof vi.spyOn>;
@@ -416,6 +416,62 @@ describe("messages before the pages are registered", () => {
     channel.deliver({ type: "remove", uniqueId: "early" });
     expect(applied).toEqual(["open early", "show early", "remove early"]);
     expect(channel.sentOfType("error")).toEqual([]);
+  });
+});
+
+describe("an open that starts the camera list", () => {
+  /** A session whose open starts a list that `settle` ends (fulfilled or failed), or never. */
+  function listing() {
+    const channel = new MemoryChannel();
+    const applied: string[] = [];
+    let settle!: (ok: boolean) => void;
+    const heard = vi.fn(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          settle = (ok) => (ok ? resolve() : reject(new Error("no list")));
+        }),
+    );
+    new HostSession(channel, {
+      parse: parseHostMessage,
+      containers: {
+        apply: (m) => {
+          applied.push(`${m.type} ${m.uniqueId}`);
+          return null;
+        },
+      },
+      files: { handOverTo: () => {} },
+      onOpenHeard: heard,
+    });
+    return { channel, applied, heard, settle: (ok: boolean) => settle(ok) };
+  }
+
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ["the list is read", true],
+    ["the list fails", false],
+  ])("waits, with what follows it, until %s", async (_, ok) => {
+    const { channel, applied, heard, settle } = listing();
+    channel.deliver(open({ uniqueId: "a" }));
+    channel.deliver({ type: "remove", uniqueId: "a" });
+    expect(heard).toHaveBeenCalledTimes(1);
+    await Promise.resolve();
+    expect(applied).toEqual([]);
+    settle(ok);
+    await vi.waitFor(() => expect(applied).toEqual(["open a", "remove a"]));
+    // Held no longer: a message that is not an open is carried out at once.
+    channel.deliver({ type: "show", uniqueId: "a" });
+    expect(applied).toEqual(["open a", "remove a", "show a"]);
+  });
+
+  it("is carried out after the longest wait when the list never comes", async () => {
+    vi.useFakeTimers();
+    const { channel, applied } = listing();
+    channel.deliver(open({ uniqueId: "a" }));
+    await vi.advanceTimersByTimeAsync(OPEN_HOLD_MS - 1);
+    expect(applied).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(applied).toEqual(["open a"]);
   });
 });
 

@@ -23,6 +23,21 @@ const isOpen = (message: unknown) =>
   message !== null &&
   (message as { type?: unknown }).type === "open";
 
+/** The longest an `open` waits for the camera list it started: the list usually takes a few ms. */
+export const OPEN_HOLD_MS = 100;
+
+/** Settles when `promise` does, fulfilled either way, or after `ms`. */
+function settledWithin(promise: PromiseLike<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    promise.then(done, done);
+  });
+}
+
 /** Checks one host message (`parseHostMessage`). */
 export type HostMessageParser = (raw: unknown) => ParsedHostMessage;
 
@@ -55,9 +70,12 @@ export type SessionParts = {
   readonly notices?: HostNotifier;
   /**
    * Told in the task an `open` arrives, before it is checked: the camera
-   * list can be asked for at once. Nothing is carried out on it.
+   * list can be asked for at once. Nothing is carried out on it. Where it
+   * gives the list's reading, the open (and what follows it) waits for that,
+   * up to `OPEN_HOLD_MS`: the page has nothing to show before the list, and
+   * its building would only delay the list's answer.
    */
-  readonly onOpenHeard?: () => void;
+  readonly onOpenHeard?: () => PromiseLike<unknown> | undefined;
   /** Where the host's file store's code is loaded, ahead of the first photo */
   readonly deferred?: DeferredWork;
   /**
@@ -100,11 +118,12 @@ export class HostSession {
       this.#holdUntil(Promise.all([parts.holdUntil, this.#load(Promise.resolve(parse))]));
     }
     this.#unsubscribe = channel.subscribe((message) => {
-      if (isOpen(message)) parts.onOpenHeard?.();
+      const reading = isOpen(message) ? parts.onOpenHeard?.() : undefined;
       // The checks did not load before: this message waits while they are tried again.
       if (!this.#held && this.#parse === cannotCheck && parts.reloadParse) {
         this.#holdUntil(this.#load(parts.reloadParse()));
       }
+      if (!this.#held && reading) this.#holdUntil(settledWithin(reading, OPEN_HOLD_MS));
       if (this.#held) this.#held.push(message);
       else this.#receive(message);
     });
