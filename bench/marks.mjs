@@ -23,7 +23,8 @@ export const MARKS = () => {
     key in marks
       ? Promise.resolve(marks[key])
       : new Promise((resolve, reject) => {
-          (waiting[key] ??= []).push(resolve);
+          waiting[key] ??= [];
+          waiting[key].push(resolve);
           setTimeout(() => reject(new Error(`No ${key} mark in ${timeout} ms`)), timeout);
         });
   Object.assign(window, { __bench: { marks, when } });
