@@ -78,6 +78,9 @@ export default defineConfig({
     target: ["safari15", "chrome89"],
     // Bundled code goes apart from the application's own assets/ folder.
     assetsDir: "static",
+    // One stylesheet, linked from the page: the pages whose code loads later bring no
+    // styles of their own to fetch, so nothing waits on a stylesheet after start-up.
+    cssCodeSplit: false,
     // Every WebView the module supports preloads modules itself.
     modulePreload: { polyfill: false },
     rollupOptions: {

@@ -1,8 +1,7 @@
 import { type ReactNode, useState } from "react";
 import { createRoot } from "react-dom/client";
-import { flutterBoostInit } from "./config/boost_config";
+import { flutterBoostInit, takeFacePage } from "./config/boost_config";
 import { configLoading } from "./config/third_config";
-import { TakeFacePage } from "./modules/transit/take_face_page";
 import type { HostChannel } from "./platform/channel/channel";
 import { containerAppBuilder } from "./platform/container/container_manager";
 import type { FileStore } from "./platform/files/files";
@@ -49,7 +48,7 @@ class _MyAppState {
       <MaterialApp
         title={TITLE}
         theme={THEME}
-        home={<TakeFacePage />}
+        home={takeFacePage()}
         locale="en-US"
         system={platform.system}
         builder={containerAppBuilder(platform.containers, (manager) => (

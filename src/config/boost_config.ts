@@ -1,14 +1,27 @@
-import { createElement } from "react";
-import { TakeFacePage } from "../modules/transit/take_face_page";
+import type { ReactNode } from "react";
 import type { ContainerService } from "../platform/container/container_service";
+import { lazyPage, pageCode } from "../platform/container/lazy_page";
 
 /** The route under which the host opens the face capture page. */
 export const TAKE_FACE_ROUTE = "/flutter/takeFace";
 
-/** Registers the module's pages with the host container service. */
+/**
+ * The face capture page's code: not part of start-up, which only sends
+ * `ready`. It loads once `ready` is sent, while the host decides what to open.
+ */
+const takeFaceCode = pageCode(() =>
+  import("../modules/transit/take_face_page").then((m) => m.TakeFacePage),
+);
+
+/** The face capture page, as an element: blank until its code has loaded. */
+export const takeFacePage = (): ReactNode => lazyPage(takeFaceCode);
+
+/** Registers the module's pages with the host container service, and loads them after `ready`. */
 export function flutterBoostInit(containers: ContainerService): void {
   containers.registerPageBuilders({
     // The page is the same whatever the host passes: name, parameters and id are not used.
-    [TAKE_FACE_ROUTE]: (_pageName, _params, _uniqueId) => createElement(TakeFacePage, null),
+    [TAKE_FACE_ROUTE]: (_pageName, _params, _uniqueId) => takeFacePage(),
   });
+  // A failure here is met, and told, by the page that needs the code.
+  containers.afterReady(() => void takeFaceCode.load().catch(() => {}));
 }

@@ -11,6 +11,7 @@ import type { DeferredWork } from "../../platform/deferred_work";
 import type { FaceMode, FaceSettings } from "../../platform/faces/face_settings";
 import { type FileStore, FileSystemException } from "../../platform/files/files";
 import { listenUntil } from "../../platform/listen";
+import { loadOnce } from "../../platform/load_once";
 import type { InfoOverlay } from "../../platform/overlay/overlay";
 import { Store } from "../../platform/store";
 import type { HostTexts } from "../../platform/texts";
@@ -54,16 +55,6 @@ export type TakeFaceSnapshot = FacesShown & {
 
 /** What the page shows of faces while it sees none: the host asked for none, or their code is loading. */
 const NO_FACES: FacesShown = { guidance: null, frameState: null };
-
-/** Code loaded once, on its first call; a load that failed is tried again at the next. */
-function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
-  let loading: Promise<T> | null = null;
-  return () =>
-    (loading ??= load().catch((error: unknown) => {
-      loading = null;
-      throw error;
-    }));
-}
 
 /** The capture's code: loaded while the first camera is waited for, never during start-up. */
 const loadCapture = loadOnce(() => import("./capture_photo"));

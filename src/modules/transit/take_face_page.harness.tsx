@@ -56,6 +56,8 @@ export async function openPage({
       <MyApp />
     </PlatformContext.Provider>,
   );
+  // The page's code, which loads once `ready` is sent, is in before the host opens the page.
+  await act(() => import("./take_face_page"));
   // The host's hello, asking for face detection, comes before its first open.
   if (faces) {
     await act(() =>
