@@ -1,4 +1,10 @@
-import { type ComponentType, createElement, type ReactNode, useLayoutEffect, useState } from "react";
+import {
+  type ComponentType,
+  createElement,
+  type ReactNode,
+  useLayoutEffect,
+  useState,
+} from "react";
 import { loadOnce } from "../load_once";
 import { usePlatform } from "../platform_context";
 import { useContainer } from "./container_manager";
