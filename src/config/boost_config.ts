@@ -9,7 +9,7 @@ export const TAKE_FACE_ROUTE = "/flutter/takeFace";
  * The face capture page's code: not part of start-up, which only sends
  * `ready`. It loads once `ready` is sent, while the host decides what to open.
  */
-const takeFaceCode = pageCode(() =>
+export const takeFaceCode = pageCode(() =>
   import("../modules/transit/take_face_page").then((m) => m.TakeFacePage),
 );
 

@@ -1,4 +1,5 @@
 import { vi } from "vitest";
+import { takeFaceCode } from "../../config/boost_config";
 import { MyApp } from "../../main";
 import { CameraException } from "../../platform/camera/camera";
 import { type FakeCameraController, fakeCamera } from "../../platform/camera/fake_camera";
@@ -57,7 +58,7 @@ export async function openPage({
     </PlatformContext.Provider>,
   );
   // The page's code, which loads once `ready` is sent, is in before the host opens the page.
-  await act(() => import("./take_face_page"));
+  await act(() => takeFaceCode.load());
   // The host's hello, asking for face detection, comes before its first open.
   if (faces) {
     await act(() =>
