@@ -50,6 +50,7 @@ export default defineConfig({
   plugins: [
     preact(),
     noPreloadHelper(),
+    stylesImportedForEffect(),
     announceReferenceHost(),
     serveReferenceHost(),
     shippedLicences.notices,
@@ -78,9 +79,6 @@ export default defineConfig({
     target: ["safari15", "chrome89"],
     // Bundled code goes apart from the application's own assets/ folder.
     assetsDir: "static",
-    // One stylesheet, linked from the page: the pages whose code loads later bring no
-    // styles of their own to fetch, so nothing waits on a stylesheet after start-up.
-    cssCodeSplit: false,
     // Every WebView the module supports preloads modules itself.
     modulePreload: { polyfill: false },
     rollupOptions: {
@@ -117,8 +115,25 @@ function noPreloadHelper(): Plugin {
       for (const chunk of Object.values(bundle)) {
         if (chunk.type !== "chunk" || !chunk.isDynamicEntry) continue;
         const styles = chunk.viteMetadata?.importedCss.size ?? 0;
-        if (styles > 0) this.error(`${chunk.fileName} imports styles: it needs Vite's preloading`);
+        if (styles > 0) this.error(`${chunk.fileName} imports styles (${[...(chunk.viteMetadata?.importedCss ?? [])].join(", ")}): it needs Vite's preloading`);
       }
+    },
+  };
+}
+
+/**
+ * A CSS module imported for its effect alone (`import "./page.module.css"`)
+ * keeps its styles where it is imported, as a plain stylesheet does: start-up
+ * imports a later page's styles so that its stylesheet, linked from the
+ * document, holds them, and the page's code has none of its own to load.
+ */
+function stylesImportedForEffect(): Plugin {
+  return {
+    name: "styles-imported-for-effect",
+    apply: "build",
+    enforce: "post",
+    transform(code, id) {
+      return /\.module\.css(\?|$)/.test(id) ? { code, moduleSideEffects: "no-treeshake" } : null;
     },
   };
 }

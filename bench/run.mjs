@@ -22,6 +22,13 @@ const WEBKIT_ROUNDS = Number(process.env.BENCH_WEBKIT_ROUNDS ?? 15);
 const FACE_ROUNDS = Number(process.env.BENCH_FACE_ROUNDS ?? 6);
 const FACE_THROTTLED_ROUNDS = Number(process.env.BENCH_FACE_THROTTLED_ROUNDS ?? 4);
 const TRACE_ROUNDS = Number(process.env.BENCH_TRACE_ROUNDS ?? 6);
+/**
+ * The shutter is pressed this long after the first frame, on every page, as
+ * a person would press it once they see their face; not in the same moment,
+ * which no person can, and where the module still finishes what waits for
+ * the first frame (its store's start).
+ */
+const PRESS_AFTER_MS = 500;
 const PORT = 4190;
 const BASE = `http://127.0.0.1:${PORT}/`;
 const CONFIG = resolve(import.meta.dirname, "vite.config.mjs");
@@ -68,6 +75,7 @@ async function plainRound(page, file, wait) {
   if (file === "blank.html") return { nav, script };
   const open = await page.evaluate((w) => window.bench.open(w), wait);
   const listed = await page.evaluate(() => window.__bench.marks.listed);
+  await page.waitForTimeout(PRESS_AFTER_MS);
   const shutter = await page.evaluate(() => window.bench.shutter());
   await release(page);
   const result = { nav, open, shutter, script, stages: { "open → camera list": listed } };
@@ -101,6 +109,7 @@ async function moduleRound(page) {
   });
   await markWhen(frame, "presented");
   const m = await pageMarks(frame);
+  await page.waitForTimeout(PRESS_AFTER_MS);
   const pressed = await frame.evaluate(() => {
     const at = performance.timeOrigin + performance.now();
     document.querySelector('button[aria-label="Take photo"]').click();
