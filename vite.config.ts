@@ -115,7 +115,10 @@ function noPreloadHelper(): Plugin {
       for (const chunk of Object.values(bundle)) {
         if (chunk.type !== "chunk" || !chunk.isDynamicEntry) continue;
         const styles = chunk.viteMetadata?.importedCss.size ?? 0;
-        if (styles > 0) this.error(`${chunk.fileName} imports styles (${[...(chunk.viteMetadata?.importedCss ?? [])].join(", ")}): it needs Vite's preloading`);
+        if (styles > 0)
+          this.error(
+            `${chunk.fileName} imports styles (${[...(chunk.viteMetadata?.importedCss ?? [])].join(", ")}): it needs Vite's preloading`,
+          );
       }
     },
   };

@@ -44,7 +44,11 @@ export const MARKS = () => {
       "message",
       (event) => {
         const type = event.data?.type;
-        if (type === "ready" || type === "close") marks[type] ??= now();
+        if (type === "ready" || type === "close") {
+          marks[type] ??= now();
+          // Heard by the harness without it running anything in the page.
+          if (type === "ready") console.debug("bench: ready");
+        }
       },
       true,
     );

@@ -91,13 +91,31 @@ async function plainRound(page, file, wait) {
  * Navigation → first frame on screen, where the page is opened as soon as it
  * is ready: the whole path a host sees, of the frame's own document.
  */
-const firstFrameFromNavigation = (frame) =>
-  frame.evaluate(async () => (await window.__bench.when("presented")) - performance.timeOrigin);
+async function firstFrameFromNavigation(frame) {
+  // The reference host loads the module once it has drawn itself.
+  await frame.waitForURL((url) => url.protocol === "http:");
+  return frame.evaluate(
+    async () => (await window.__bench.when("presented")) - performance.timeOrigin,
+  );
+}
 
 /** One round of the module through the reference host, stage by stage. */
+/**
+ * Loads the reference host and waits for the module's `ready` there, heard
+ * on the console: the harness runs nothing in the page (its own script
+ * would share the thread the module starts on) until then.
+ */
+async function loadHost(page, query) {
+  const ready = page.waitForEvent("console", {
+    predicate: (message) => message.text() === "bench: ready",
+    timeout: 15_000,
+  });
+  await page.goto(`${BASE}host/?${query}`);
+  await ready;
+}
+
 async function moduleRound(page) {
-  await page.goto(`${BASE}host/?width=540`);
-  await waitMark(page, "ready");
+  await loadHost(page, "width=540");
   const frame = page.frames().find((f) => f !== page.mainFrame());
   const script = await frame.evaluate(SCRIPTS_RUN);
   const host = await pageMarks(page);

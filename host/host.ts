@@ -402,7 +402,17 @@ setWidth(initialWidth);
 if (framedByAnotherOrigin()) {
   console.warn("The reference host is framed by another origin: it loads nothing");
 } else {
-  iframe.src = new URL("../", window.location.href).href;
+  // The host draws itself first, then loads the module: a native host's own views never
+  // share the module's thread, and here the module starts with the thread to itself.
+  let loading = false;
+  const load = () => {
+    if (loading) return;
+    loading = true;
+    iframe.src = new URL("../", window.location.href).href;
+  };
+  requestAnimationFrame(() => setTimeout(load, 0));
+  // Where no frame is drawn (a hidden tab), it loads all the same.
+  setTimeout(load, 250);
 }
 
 /** For tests and the console: the host's state and its actions. */
