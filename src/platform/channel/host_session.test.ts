@@ -411,8 +411,7 @@ describe("messages before the pages are registered", () => {
     await Promise.resolve();
     expect(applied).toEqual([]);
     register();
-    await registered;
-    await Promise.resolve();
+    await vi.waitFor(() => expect(applied).toEqual(["open early", "show early"]));
     channel.deliver({ type: "remove", uniqueId: "early" });
     expect(applied).toEqual(["open early", "show early", "remove early"]);
     expect(channel.sentOfType("error")).toEqual([]);
@@ -421,7 +420,7 @@ describe("messages before the pages are registered", () => {
 
 describe("an open that starts the camera list", () => {
   /** A session whose open starts a list that `settle` ends (fulfilled or failed), or never. */
-  function listing() {
+  function listing(parse: SessionParts["parse"] = parseHostMessage) {
     const channel = new MemoryChannel();
     const applied: string[] = [];
     let settle!: (ok: boolean) => void;
@@ -432,7 +431,7 @@ describe("an open that starts the camera list", () => {
         }),
     );
     new HostSession(channel, {
-      parse: parseHostMessage,
+      parse,
       containers: {
         apply: (m) => {
           applied.push(`${m.type} ${m.uniqueId}`);
@@ -462,6 +461,28 @@ describe("an open that starts the camera list", () => {
     // Held no longer: a message that is not an open is carried out at once.
     channel.deliver({ type: "show", uniqueId: "a" });
     expect(applied).toEqual(["open a", "remove a", "show a"]);
+  });
+
+  it.each([
+    ["the checks load first", ["checks", "list"]],
+    ["the list comes first", ["list", "checks"]],
+  ])("that comes while the checks load waits for both: %s", async (_, order) => {
+    let loadChecks!: () => void;
+    const checks = new Promise<typeof parseHostMessage>((resolve) => {
+      loadChecks = () => resolve(parseHostMessage);
+    });
+    const { channel, applied, settle } = listing(checks);
+    channel.deliver(open({ uniqueId: "a" }));
+    const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
+    const [first, second] = order.map((step) =>
+      step === "checks" ? loadChecks : () => settle(true),
+    );
+    await turn();
+    first?.();
+    await turn();
+    expect(applied).toEqual([]);
+    second?.();
+    await vi.waitFor(() => expect(applied).toEqual(["open a"]));
   });
 
   it("is carried out after the longest wait when the list never comes", async () => {

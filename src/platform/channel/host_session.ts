@@ -102,6 +102,8 @@ export class HostSession {
   #failureLogged = false;
   /** Messages that came before the session may act, in order; null once it acts */
   #held: unknown[] | null = null;
+  /** Settles when the messages held may be carried out */
+  #holding: Promise<unknown> | null = null;
   #parse: HostMessageParser = cannotCheck;
   /** True once the host has been told that the checks did not load */
   #toldUnchecked = false;
@@ -123,7 +125,7 @@ export class HostSession {
       if (!this.#held && this.#parse === cannotCheck && parts.reloadParse) {
         this.#holdUntil(this.#load(parts.reloadParse()));
       }
-      if (!this.#held && reading) this.#holdUntil(settledWithin(reading, OPEN_HOLD_MS));
+      if (reading) this.#holdUntil(settledWithin(reading, OPEN_HOLD_MS));
       if (this.#held) this.#held.push(message);
       else this.#receive(message);
     });
@@ -144,11 +146,19 @@ export class HostSession {
     );
   }
 
-  /** Holds the messages that come until `until` settles, then carries them out in order. */
+  /**
+   * Holds the messages that come until `until` settles, and whatever held
+   * them already, then carries them out in order.
+   */
   #holdUntil(until: Promise<unknown>): void {
-    const held: unknown[] = [];
+    const held = this.#held ?? [];
     this.#held = held;
-    void until.then(() => {
+    const holding = Promise.all([this.#holding, until]);
+    this.#holding = holding;
+    void holding.then(() => {
+      // Held longer meanwhile: the later hold carries them out.
+      if (this.#holding !== holding) return;
+      this.#holding = null;
       this.#held = null;
       for (const message of held) this.#receive(message);
     });
