@@ -95,6 +95,27 @@ test("no camera stays open when the host removes the page while it opens", async
   expect(await host.liveTracks()).toBe(0);
 });
 
+test("the page's code missing from the app: its container stays blank and the host is told", async ({
+  host,
+  page,
+}) => {
+  // As a partial copy of dist/ leaves it: the page's own chunk cannot be fetched.
+  await page.route(/\/static\/take_face_page-[^/]*\.js$/, (route) => route.abort());
+  await host.load();
+  const id = await host.open();
+  await expect
+    .poll(() => host.received("notice"))
+    .toEqual([expect.objectContaining({ code: "module-incomplete", uniqueId: id })]);
+  expect(await host.containers()).toEqual([{ id, shown: true }]);
+  expect(
+    await host.module.evaluate(
+      (i) => document.querySelector(`[data-container-id="${i}"]`)?.childElementCount,
+      id,
+    ),
+  ).toBe(0);
+  expect(await host.liveTracks()).toBe(0);
+});
+
 test.describe("capture", () => {
   test("the shutter stores a 1280×720 JPEG and hands its path back; the host shows it", async ({
     host,
