@@ -168,26 +168,36 @@ function removeContainer(uniqueId: string): void {
 
 // ---- rendering ------------------------------------------------------------------
 
+/** How long the conversation must pause before the host draws its lists. */
+const QUIET_MS = 1000;
+const toDraw = new Set<() => void>();
+let quiet: ReturnType<typeof setTimeout> | undefined;
+/** The longest the lists wait, however the messages keep coming */
+const MOST_MS = 5000;
+let waitingSince: number | undefined;
+
 /**
- * Runs `draw` when the page is next idle, within a second. The module runs
- * on this page's thread, and a native host's own views never take it: the
- * host's lists wait, so that they never delay the module's camera.
+ * Runs `draw` once the messages have paused for a second. The module runs
+ * on this page's thread, where a native host's own views never are: an idle
+ * moment while the module waits for its camera is not the host's to take.
  */
-function whenIdle(draw: () => void): void {
-  if (typeof requestIdleCallback === "function") requestIdleCallback(draw, { timeout: 1000 });
-  else setTimeout(draw, 100);
+function whenQuiet(draw: () => void): void {
+  toDraw.add(draw);
+  const now = performance.now();
+  waitingSince ??= now;
+  clearTimeout(quiet);
+  // A conversation that never pauses still sees its lists every few seconds.
+  const delay = Math.max(0, Math.min(QUIET_MS, waitingSince + MOST_MS - now));
+  quiet = setTimeout(() => {
+    waitingSince = undefined;
+    for (const pending of toDraw) pending();
+    toDraw.clear();
+  }, delay);
 }
 
-let stackDrawn = true;
-
-/** Draws the container stack when the page is idle, once however often it changes meanwhile. */
+/** Draws the container stack once the conversation pauses, however often it changes meanwhile. */
 function renderStack(): void {
-  if (!stackDrawn) return;
-  stackDrawn = false;
-  whenIdle(() => {
-    stackDrawn = true;
-    drawStack();
-  });
+  whenQuiet(drawStack);
 }
 
 function drawStack(): void {
@@ -296,14 +306,15 @@ async function readPrivateFile(path: string): Promise<File> {
   return (await dir.getFileHandle(name)).getFile();
 }
 
-/** The log shows the latest entries; it is drawn once the page is idle, however many arrive. */
+/** The log shows the latest entries; it is drawn once the conversation pauses, however many arrive. */
 const LOG_SHOWN = 500;
 let unshown: LogEntry[] = [];
 
 function record(direction: LogEntry["direction"], message: unknown): void {
   const entry = { direction, message, at: Date.now() };
   log.push(entry);
-  if (unshown.push(entry) === 1) whenIdle(drawLog);
+  unshown.push(entry);
+  whenQuiet(drawLog);
 }
 
 function drawLog(): void {
