@@ -12,6 +12,7 @@ import { hasWebKit } from "../scripts/webkit.mjs";
 import { detectorBytes, measureFaces } from "./faces.mjs";
 import { measureFirstFrameWork } from "./first_frame.mjs";
 import { MARKS } from "./marks.mjs";
+import { measureStore } from "./store.mjs";
 import { measureWebKit } from "./webkit.mjs";
 
 const LAUNCHES = Number(process.env.BENCH_LAUNCHES ?? 5);
@@ -22,6 +23,7 @@ const WEBKIT_ROUNDS = Number(process.env.BENCH_WEBKIT_ROUNDS ?? 15);
 const FACE_ROUNDS = Number(process.env.BENCH_FACE_ROUNDS ?? 6);
 const FACE_THROTTLED_ROUNDS = Number(process.env.BENCH_FACE_THROTTLED_ROUNDS ?? 4);
 const TRACE_ROUNDS = Number(process.env.BENCH_TRACE_ROUNDS ?? 6);
+const STORE_ROUNDS = Number(process.env.BENCH_STORE_ROUNDS ?? 40);
 /**
  * The shutter is pressed this long after the first frame, on every page, as
  * a person would press it once they see their face; not in the same moment,
@@ -320,6 +322,24 @@ try {
   const normal = await measure({ launches: LAUNCHES, rounds: ROUNDS, throttle: 0 });
   const slow = await measure({ launches: 1, rounds: THROTTLED_ROUNDS, throttle: 4 });
   const mem = await memory(CYCLES);
+  const store = { normal: {}, slow: {} };
+  if (STORE_ROUNDS > 0) {
+    for (const [throttle, samples] of [
+      [0, store.normal],
+      [4, store.slow],
+    ]) {
+      await measureStore({
+        executablePath,
+        base: BASE,
+        rounds: STORE_ROUNDS,
+        throttle,
+        record: (name, ms) => {
+          samples[name] ??= [];
+          samples[name].push(ms);
+        },
+      });
+    }
+  }
   const webkit = { samples: {} };
   if (WEBKIT_ROUNDS > 0 && hasWebKit()) {
     const record = recorder(webkit.samples);
@@ -505,6 +525,18 @@ try {
   );
 
   lines.push("");
+  if (STORE_ROUNDS > 0) {
+    lines.push(
+      `The photo store: ${STORE_ROUNDS} writes of 110 kB each way, in turn, in one page; ms, median (p10–p90)`,
+    );
+    lines.push("");
+    row("way", "CPU 1×", "CPU 4× slower");
+    row("---", "---", "---");
+    for (const name of Object.keys(store.normal)) {
+      row(name, cell(store.normal[name]), cell(store.slow[name] ?? []));
+    }
+    lines.push("");
+  }
   lines.push("Where the module's time goes (warm rounds, ms, median (p10–p90)):");
   lines.push("");
   row("stage", "module, CPU 1×", "module, CPU 4× slower");
