@@ -131,4 +131,7 @@ test("the reference host's empty phone reads as one sentence at width 540", asyn
     return [range, bold, after].map((item) => Math.round(item.getBoundingClientRect().top));
   });
   expect(new Set(tops).size).toBe(1);
+  // Gone with the open itself, not once the host's lists are drawn: it would cover the page.
+  await host.open();
+  expect(await hint.evaluate((element) => element.hidden)).toBe(true);
 });

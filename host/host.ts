@@ -197,6 +197,9 @@ function whenQuiet(draw: () => void): void {
 
 /** Draws the container stack once the conversation pauses, however often it changes meanwhile. */
 function renderStack(): void {
+  // The hint over the device goes at once: it would cover the module's page.
+  $("stack-empty").hidden = stack.length > 0;
+  $("device-hint").hidden = stack.length > 0;
   whenQuiet(drawStack);
 }
 
@@ -227,8 +230,6 @@ function drawStack(): void {
       return item;
     }),
   );
-  $("stack-empty").hidden = stack.length > 0;
-  $("device-hint").hidden = stack.length > 0;
 }
 
 /** True when a page of another origin frames this one, at any level. */
