@@ -317,49 +317,47 @@ const quantile = (values, q) => {
 };
 const median = (values) => quantile(values, 0.5);
 
+/** Samples `measureAt` takes at full speed and with the CPU 4× slower; none when `rounds` is 0. */
+async function atBothSpeeds(rounds, measureAt) {
+  const samples = { normal: {}, slow: {} };
+  if (rounds > 0) {
+    await measureAt(0, samples.normal);
+    await measureAt(4, samples.slow);
+  }
+  return samples;
+}
+
 try {
   const started = Date.now();
   const normal = await measure({ launches: LAUNCHES, rounds: ROUNDS, throttle: 0 });
   const slow = await measure({ launches: 1, rounds: THROTTLED_ROUNDS, throttle: 4 });
   const mem = await memory(CYCLES);
-  const store = { normal: {}, slow: {} };
-  if (STORE_ROUNDS > 0) {
-    for (const [throttle, samples] of [
-      [0, store.normal],
-      [4, store.slow],
-    ]) {
-      await measureStore({
-        executablePath,
-        base: BASE,
-        rounds: STORE_ROUNDS,
-        throttle,
-        record: (name, ms) => {
-          samples[name] ??= [];
-          samples[name].push(ms);
-        },
-      });
-    }
-  }
+  const store = await atBothSpeeds(STORE_ROUNDS, (throttle, samples) =>
+    measureStore({
+      executablePath,
+      base: BASE,
+      rounds: STORE_ROUNDS,
+      throttle,
+      record: (name, ms) => {
+        samples[name] ??= [];
+        samples[name].push(ms);
+      },
+    }),
+  );
   const webkit = { samples: {} };
   if (WEBKIT_ROUNDS > 0 && hasWebKit()) {
     const record = recorder(webkit.samples);
     webkit.version = (await measureWebKit({ dist: DIST, rounds: WEBKIT_ROUNDS, record })).version;
   }
-  const traced = { normal: {}, slow: {} };
-  if (TRACE_ROUNDS > 0) {
-    for (const [throttle, samples] of [
-      [0, traced.normal],
-      [4, traced.slow],
-    ]) {
-      await measureFirstFrameWork({
-        executablePath,
-        base: BASE,
-        rounds: TRACE_ROUNDS,
-        throttle,
-        record: recorder(samples),
-      });
-    }
-  }
+  const traced = await atBothSpeeds(TRACE_ROUNDS, (throttle, samples) =>
+    measureFirstFrameWork({
+      executablePath,
+      base: BASE,
+      rounds: TRACE_ROUNDS,
+      throttle,
+      record: recorder(samples),
+    }),
+  );
   const faces = { normal: {}, slow: {} };
   if (FACE_ROUNDS > 0) {
     faces.version = await measureFaces({
