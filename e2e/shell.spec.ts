@@ -133,5 +133,5 @@ test("the reference host's empty phone reads as one sentence at width 540", asyn
   expect(new Set(tops).size).toBe(1);
   // Gone with the open itself, not once the host's lists are drawn: it would cover the page.
   await host.open();
-  expect(await hint.evaluate((element) => element.hidden)).toBe(true);
+  expect(await hint.evaluate((element) => (element as HTMLElement).hidden)).toBe(true);
 });
