@@ -5,7 +5,7 @@ import coffeeUrl from "../../../e2e/faces/coffee.jpg?url";
 import { trustedFaces } from "../../modules/transit/face_guidance";
 import { BrowserFaceDetection } from "./browser_faces";
 import { type FaceDetector, FacesUnavailable } from "./faces";
-import { DETECT_TIMEOUT_MS, loadWorkerDetector } from "./worker_detector";
+import { DETECT_TIMEOUT_MS, LOAD_TIMEOUT_MS, loadWorkerDetector } from "./worker_detector";
 
 /** An image drawn on a canvas of `width` × `height` at `at` (fractions), `scale` × its size. */
 async function scene(
@@ -35,25 +35,53 @@ async function scene(
 }
 
 /**
- * Rewrites (or, for null, holds back) each detection request the page posts
+ * Rewrites (or, for null, holds back) each request of `type` the page posts
  * to a face worker; other messages go as they are. Restored by the caller.
  */
-function onDetectRequests(rewrite: (request: Record<string, unknown>) => object | null) {
+function onWorkerRequests(
+  type: "detect" | "load",
+  rewrite: (request: Record<string, unknown>, worker: Worker) => object | null,
+) {
   const post = Worker.prototype.postMessage as (
     message: unknown,
     transfer?: Transferable[],
   ) => void;
-  return vi.spyOn(Worker.prototype, "postMessage").mockImplementation(function (
+  const spy = vi.spyOn(Worker.prototype, "postMessage").mockImplementation(function (
     this: Worker,
     message: unknown,
     transfer?: unknown,
   ) {
     const request = message as Record<string, unknown>;
-    if (request.type !== "detect") return post.call(this, message, transfer as Transferable[]);
-    const sent = rewrite(request);
+    if (request.type !== type) return post.call(this, message, transfer as Transferable[]);
+    const sent = rewrite(request, this);
     if (sent === request) return post.call(this, message, transfer as Transferable[]);
     if (sent) post.call(this, sent, []);
   });
+  return Object.assign(spy, {
+    post: (worker: Worker, message: unknown) => post.call(worker, message),
+  });
+}
+const onDetectRequests = (rewrite: (request: Record<string, unknown>) => object | null) =>
+  onWorkerRequests("detect", rewrite);
+
+/** An engine whose document's visibility the test sets: `hidden`, then `show()`. */
+function engineWithVisibility(hidden: boolean) {
+  const page = Object.assign(new EventTarget(), {
+    hidden,
+    createElement: (tag: string) => document.createElement(tag),
+  });
+  const engine = {
+    document: page,
+    setTimeout: (run: () => void, ms: number) => window.setTimeout(run, ms),
+    clearTimeout: (id: number) => window.clearTimeout(id),
+    VideoFrame: window.VideoFrame,
+    createImageBitmap: window.createImageBitmap.bind(window),
+  } as unknown as Window & typeof globalThis;
+  const set = (to: boolean) => {
+    page.hidden = to;
+    page.dispatchEvent(new Event("visibilitychange"));
+  };
+  return { engine, hide: () => set(true), show: () => set(false) };
 }
 
 describe("the browser's face detector", () => {
@@ -160,17 +188,7 @@ describe("the browser's face detector", () => {
   // The page's visibility is an engine object's own document here (hidden set by the test);
   // the worker's hang is synthesized by holding back its first detection request.
   it("counts only visible time against a detection in flight, then replaces the hung worker", async () => {
-    const page = Object.assign(new EventTarget(), {
-      hidden: false,
-      createElement: (tag: string) => document.createElement(tag),
-    });
-    const engine = {
-      document: page,
-      setTimeout: (run: () => void, ms: number) => window.setTimeout(run, ms),
-      clearTimeout: (id: number) => window.clearTimeout(id),
-      VideoFrame: window.VideoFrame,
-      createImageBitmap: window.createImageBitmap.bind(window),
-    } as unknown as Window & typeof globalThis;
+    const { engine, hide, show } = engineWithVisibility(false);
     const own = await loadWorkerDetector(engine);
     let held = 1;
     const spy = onDetectRequests((request) => (held-- > 0 ? null : request));
@@ -182,13 +200,11 @@ describe("the browser's face detector", () => {
         settled = true;
       });
       await vi.advanceTimersByTimeAsync(100);
-      page.hidden = true;
-      page.dispatchEvent(new Event("visibilitychange"));
+      hide();
       // Hidden for four timeouts: a worker the system paused is not hung.
       await vi.advanceTimersByTimeAsync(DETECT_TIMEOUT_MS * 4);
       expect(settled).toBe(false);
-      page.hidden = false;
-      page.dispatchEvent(new Event("visibilitychange"));
+      show();
       await vi.advanceTimersByTimeAsync(DETECT_TIMEOUT_MS - 500);
       expect(settled).toBe(false);
       // Visible for the whole timeout: the worker is replaced and the frame looked at again.
@@ -201,6 +217,99 @@ describe("the browser's face detector", () => {
       own.dispose();
     }
   }, 30_000);
+
+  // The engine's hang is synthesized: its first bitmap never comes, as on WebView 89–93 at times.
+  it("counts a frame that never becomes a bitmap as a hung detection, and looks again on a new worker", async () => {
+    const { engine } = engineWithVisibility(false);
+    const own = await loadWorkerDetector(
+      Object.assign(Object.create(engine), {
+        VideoFrame: undefined,
+        createImageBitmap: (...args: Parameters<typeof createImageBitmap>) =>
+          hung++ === 0 ? new Promise(() => {}) : createImageBitmap(...args),
+      }),
+    );
+    let hung = 0;
+    const frame = await scene(astronautUrl, { width: 640, height: 480 });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
+    try {
+      const detection = own.detect(frame);
+      await vi.advanceTimersByTimeAsync(DETECT_TIMEOUT_MS + 100);
+      vi.useRealTimers();
+      expect(trustedFaces(await detection)).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+      own.dispose();
+    }
+  }, 30_000);
+
+  // Both failures are synthesized as above; the workers are counted by the load each one is sent.
+  it("replaces the worker once when two detections fail together, and frees every worker it loaded", async () => {
+    let broken = 0;
+    const spy = onDetectRequests((request) => {
+      if (broken === 0) return request;
+      broken--;
+      return { ...request, frame: { kind: "broken" } };
+    });
+    const terminate = vi.spyOn(Worker.prototype, "terminate");
+    const own = await loadWorkerDetector(window);
+    try {
+      const frame = await scene(astronautUrl, { width: 640, height: 480 });
+      // The live frame and the photo's, in flight together on the worker that fails.
+      broken = 2;
+      const found = await Promise.all([own.detect(frame), own.detect(frame)]);
+      expect(found.map((faces) => trustedFaces(faces).length)).toEqual([1, 1]);
+      own.dispose();
+      const loadedBy = spy.mock.contexts.filter((_, i) => {
+        const [message] = spy.mock.calls[i] ?? [];
+        return (message as { type?: string }).type === "load";
+      });
+      expect(loadedBy).toHaveLength(2);
+      await expect
+        .poll(() => loadedBy.every((worker) => terminate.mock.contexts.includes(worker)))
+        .toBe(true);
+    } finally {
+      spy.mockRestore();
+      terminate.mockRestore();
+      own.dispose();
+    }
+  }, 30_000);
+
+  // The worker's slow load is synthesized by holding back its load request for the time given.
+  it.each([
+    { when: "hidden all along", hidden: true, loads: true },
+    { when: "visible", hidden: false, loads: false },
+  ])(
+    "a load that takes longer than its timeout while $when: loads $loads",
+    async ({ hidden, loads }) => {
+      const { engine, show } = engineWithVisibility(hidden);
+      let held: { request: object; worker: Worker } | null = null;
+      const spy = onWorkerRequests("load", (request, worker) => {
+        held = { request, worker };
+        return null;
+      });
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
+      let own: FaceDetector | null = null;
+      try {
+        const loading = loadWorkerDetector(engine).then((detector) => {
+          own = detector;
+        });
+        loading.catch(() => {});
+        await vi.advanceTimersByTimeAsync(LOAD_TIMEOUT_MS + 5_000);
+        show();
+        await vi.advanceTimersByTimeAsync(1_000);
+        vi.useRealTimers();
+        const sent = held as { request: object; worker: Worker } | null;
+        if (sent) spy.post(sent.worker, sent.request);
+        if (loads) await expect(loading).resolves.toBeUndefined();
+        else await expect(loading).rejects.toBeInstanceOf(FacesUnavailable);
+      } finally {
+        vi.useRealTimers();
+        spy.mockRestore();
+        (own as FaceDetector | null)?.dispose();
+      }
+    },
+    30_000,
+  );
 
   it("fails every detection once disposed", async () => {
     const own = await new BrowserFaceDetection(window).load();

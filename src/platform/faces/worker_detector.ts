@@ -63,10 +63,12 @@ export const detectorFiles = (): DetectorFiles => ({
  * The detector the page holds: one worker at a time. When a detection fails
  * because its worker died, hung or failed, the worker is replaced (up to
  * `WORKER_REPLACEMENTS` times) and the detection tried once more on the new
- * one; a disposed detector is never brought back.
+ * one; detections that failed together share that one replacement, and a
+ * disposed detector is never brought back.
  */
 class ReplacingDetector implements FaceDetector {
   readonly #window: Window & typeof globalThis;
+  /** The worker in use, or the one loading in place of a failed one */
   #current: Promise<WorkerFaceDetector>;
   #replacements = 0;
   #disposed = false;
@@ -77,12 +79,25 @@ class ReplacingDetector implements FaceDetector {
   }
 
   async detect(source: FaceSource): Promise<readonly Face[]> {
-    const worker = await this.#current;
+    const asked = this.#current;
+    const worker = await asked;
     try {
       return await worker.detect(source);
     } catch (error) {
-      if (!this.#replaceable(error)) throw error;
-      return (await this.#replace(worker)).detect(source);
+      const workerFailed =
+        error instanceof FacesUnavailable && error.reason !== "disposed" && !this.#disposed;
+      if (!workerFailed) throw error;
+      // Compared and replaced in one step: the detection failing beside this one finds the new worker.
+      if (this.#current === asked) {
+        if (this.#replacements >= WORKER_REPLACEMENTS) throw error;
+        this.#replacements++;
+        worker.dispose();
+        this.#current = loadOneWorker(this.#window).then((next) => {
+          if (this.#disposed) next.dispose();
+          return next;
+        });
+      }
+      return (await this.#current).detect(source);
     }
   }
 
@@ -93,36 +108,13 @@ class ReplacingDetector implements FaceDetector {
       () => {},
     );
   }
-
-  #replaceable(error: unknown): boolean {
-    return (
-      !this.#disposed &&
-      error instanceof FacesUnavailable &&
-      error.reason !== "disposed" &&
-      this.#replacements < WORKER_REPLACEMENTS
-    );
-  }
-
-  /** The new worker, once: detections that failed together share it. */
-  #replace(failed: WorkerFaceDetector): Promise<WorkerFaceDetector> {
-    return this.#current.then((current) => {
-      if (current !== failed) return current;
-      this.#replacements++;
-      failed.dispose();
-      this.#current = loadOneWorker(this.#window).then((worker) => {
-        if (this.#disposed) worker.dispose();
-        return worker;
-      });
-      return this.#current;
-    });
-  }
 }
 
 type Pending = {
   resolve(faces: readonly Face[]): void;
   reject(error: FacesUnavailable): void;
-  /** When it was asked for, on the visible clock */
-  readonly asked: number;
+  /** On the visible clock: a detection still waited for then counts as hung */
+  readonly due: number;
 };
 
 class WorkerFaceDetector implements FaceDetector {
@@ -136,9 +128,11 @@ class WorkerFaceDetector implements FaceDetector {
   #workerDraws = false;
   #canvas: CanvasRenderingContext2D | null = null;
   #onLoaded: ((draws: boolean) => void) | null = null;
-  /** One timer for every detection in flight, not one each: it checks the oldest */
-  #watchdog: number | null = null;
   #onLoadFailed: ((error: FacesUnavailable) => void) | null = null;
+  /** On the visible clock: a load still waited for then has failed; null once loaded */
+  #loadDue: number | null = null;
+  /** One timer for the load and every detection in flight, not one each: it checks the earliest */
+  #watchdog: number | null = null;
   /** Time the page spent hidden, and since when it is hidden now (null while visible) */
   #hiddenTotal = 0;
   #hiddenSince: number | null = null;
@@ -166,27 +160,21 @@ class WorkerFaceDetector implements FaceDetector {
     };
   }
 
+  /**
+   * Loads the network in the worker. Only visible time counts against the
+   * load, as against a detection: a page sent to the background while the
+   * detector loads finds it loading, not failed, when it comes back.
+   */
   loaded(files: DetectorFiles): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      const timer = this.#window.setTimeout(
-        () =>
-          this.#fail(
-            new FacesUnavailable(
-              "load-failed",
-              `The face detector did not load within ${LOAD_TIMEOUT_MS / 1000} s`,
-            ),
-          ),
-        LOAD_TIMEOUT_MS,
-      );
+      this.#loadDue = this.#visibleNow() + LOAD_TIMEOUT_MS;
       this.#onLoaded = (draws) => {
-        this.#window.clearTimeout(timer);
+        this.#loadDue = null;
         this.#workerDraws = draws;
         resolve();
       };
-      this.#onLoadFailed = (error) => {
-        this.#window.clearTimeout(timer);
-        reject(error);
-      };
+      this.#onLoadFailed = reject;
+      this.#watch();
       this.#post({ type: "load", files });
     });
   }
@@ -198,24 +186,35 @@ class WorkerFaceDetector implements FaceDetector {
     const scale = INPUT_SIZE / Math.max(fullWidth, fullHeight);
     const width = Math.max(1, Math.round(fullWidth * scale));
     const height = Math.max(1, Math.round(fullHeight * scale));
-    const frame = await this.#frame(source, width, height);
-    if (this.#failure) {
-      if (frame.kind === "bitmap") frame.bitmap.close();
-      if (frame.kind === "frame") frame.frame.close();
-      throw this.#failure;
-    }
     const id = this.#nextId++;
-    return new Promise((resolve, reject) => {
-      this.#pending.set(id, { resolve, reject, asked: this.#visibleNow() });
-      this.#watch();
-      const transfer: Transferable[] =
-        frame.kind === "frame"
-          ? [frame.frame]
-          : frame.kind === "bitmap"
-            ? [frame.bitmap]
-            : [frame.rgba.buffer as ArrayBuffer];
-      this.#post({ type: "detect", id, frame, width, height }, transfer);
+    // Watched from the start: making the frame (a bitmap, on some engines) can hang too.
+    const faces = new Promise<readonly Face[]>((resolve, reject) => {
+      this.#pending.set(id, { resolve, reject, due: this.#visibleNow() + DETECT_TIMEOUT_MS });
     });
+    this.#watch();
+    const framing = this.#frame(source, width, height);
+    let frame: FramePixels;
+    try {
+      // A failure meanwhile (the watchdog's, the worker's) ends the wait for the frame.
+      frame = await Promise.race([framing, faces.then(() => framing)]);
+    } catch (error) {
+      this.#pending.delete(id);
+      faces.catch(() => {}); // told once, by whichever came first
+      framing.then(closeFrame, () => {});
+      throw error;
+    }
+    if (this.#failure) {
+      closeFrame(frame);
+      return faces;
+    }
+    const transfer: Transferable[] =
+      frame.kind === "frame"
+        ? [frame.frame]
+        : frame.kind === "bitmap"
+          ? [frame.bitmap]
+          : [frame.rgba.buffer as ArrayBuffer];
+    this.#post({ type: "detect", id, frame, width, height }, transfer);
+    return faces;
   }
 
   /** The performance clock less the time the page was hidden: what the watchdog counts. */
@@ -226,30 +225,28 @@ class WorkerFaceDetector implements FaceDetector {
   }
 
   /**
-   * Fails the detector once a detection has waited longer than it may in
-   * visible time; a detection in flight while the page is hidden is not a hang.
+   * Fails the detector once the load or a detection has waited longer than
+   * it may in visible time; waiting while the page is hidden is not a hang.
    */
   #watch(): void {
     if (this.#watchdog !== null || this.#failure) return;
-    const oldest = Math.min(...[...this.#pending.values()].map((p) => p.asked));
-    if (!Number.isFinite(oldest)) return;
+    const due = Math.min(
+      this.#loadDue ?? Infinity,
+      ...[...this.#pending.values()].map((p) => p.due),
+    );
+    if (!Number.isFinite(due)) return;
     // While hidden, the visible clock stands: looked at again a whole timeout later.
-    const left = this.#window.document.hidden
-      ? DETECT_TIMEOUT_MS
-      : oldest + DETECT_TIMEOUT_MS - this.#visibleNow();
+    const left = this.#window.document.hidden ? DETECT_TIMEOUT_MS : due - this.#visibleNow();
     this.#watchdog = this.#window.setTimeout(
       () => {
         this.#watchdog = null;
-        const late = [...this.#pending.values()].some(
-          (p) => this.#visibleNow() - p.asked >= DETECT_TIMEOUT_MS,
-        );
-        if (late) {
-          this.#fail(
-            new FacesUnavailable(
-              "detect-failed",
-              `A face detection took over ${DETECT_TIMEOUT_MS / 1000} s`,
-            ),
-          );
+        const now = this.#visibleNow();
+        if (this.#loadDue !== null && now >= this.#loadDue) {
+          const late = `The face detector did not load within ${LOAD_TIMEOUT_MS / 1000} s`;
+          this.#fail(new FacesUnavailable("load-failed", late));
+        } else if ([...this.#pending.values()].some((p) => now >= p.due)) {
+          const late = `A face detection took over ${DETECT_TIMEOUT_MS / 1000} s`;
+          this.#fail(new FacesUnavailable("detect-failed", late));
         } else this.#watch();
       },
       Math.max(0, left),
@@ -314,6 +311,10 @@ class WorkerFaceDetector implements FaceDetector {
         this.#onLoaded?.(reply.draws);
         this.#onLoaded = null;
         this.#onLoadFailed = null;
+        // The watchdog now waits only on detections.
+        if (this.#watchdog !== null) this.#window.clearTimeout(this.#watchdog);
+        this.#watchdog = null;
+        this.#watch();
         return;
       case "faces": {
         const pending = this.#pending.get(reply.id);
@@ -345,6 +346,12 @@ class WorkerFaceDetector implements FaceDetector {
     for (const pending of this.#pending.values()) pending.reject(error);
     this.#pending.clear();
   }
+}
+
+/** Lets go of a frame that will not be sent. */
+function closeFrame(frame: FramePixels): void {
+  if (frame.kind === "bitmap") frame.bitmap.close();
+  if (frame.kind === "frame") frame.frame.close();
 }
 
 function sizeOf(source: FaceSource): { width: number; height: number } {
