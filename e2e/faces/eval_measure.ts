@@ -105,7 +105,7 @@ export async function runScene(detector: FaceDetector, scene: EvalScene): Promis
   const { track, now } = liveTrack(frames, FACE_TRUST);
   const photoFaces = trustedFaces(frames.at(-1) ?? []);
   let lookedAgain: Face[] | null = null;
-  const verdict = photoVerdict(photoFaces, track, now);
+  const verdict = photoVerdict(photoFaces, track.evidence(now));
   if (photo && verdict && "lookAround" in verdict) {
     lookedAgain = [...(await lookAgain(detector, photo, verdict.lookAround))];
   }
@@ -194,10 +194,11 @@ export function outcomeOf(run: SceneRun, trust: Trust = FACE_TRUST): Outcome {
       : false,
   );
   const { track, now } = liveTrack(frames, trust);
-  const first = photoVerdict(trusted.at(-1) ?? [], track, now);
+  const live = track.evidence(now);
+  const first = photoVerdict(trusted.at(-1) ?? [], live);
   const verdict =
     first && "lookAround" in first
-      ? photoVerdict(trustedFaces(run.lookedAgain ?? [], trust), track, now, true)
+      ? photoVerdict(trustedFaces(run.lookedAgain ?? [], trust), live, true)
       : first;
   const blurred = verdict === null && run.sharpness !== null && blurRefusal(run.sharpness) !== null;
   return {

@@ -124,11 +124,11 @@ describe("a capture's outcome", () => {
     const judge = async (): Promise<PhotoJudgement> => ({
       faces: [],
       quality: null,
-      refusal: { code, text },
+      refusal: { code, text, lang: "zh-CN" },
     });
     const set = await setUp({ judge, requires: true });
     const { asked, files } = set;
-    expect(await capture(set)).toEqual({ kind: "refused", code, text });
+    expect(await capture(set)).toEqual({ kind: "refused", code, text, lang: "zh-CN" });
     expect(asked).toEqual([]);
     expect(files.directories.has("/documents/Pictures")).toBe(false);
   });
@@ -137,7 +137,7 @@ describe("a capture's outcome", () => {
     const judge = async (): Promise<PhotoJudgement> => ({
       faces: [],
       quality: null,
-      refusal: { code: "no-face", text: "未检测到人脸" },
+      refusal: { code: "no-face", text: "未检测到人脸", lang: "zh-CN" },
     });
     const set = await setUp({ judge, requires: false });
     expect((await capture(set)).kind).toBe("stored");

@@ -13,7 +13,15 @@ export type PhotoJudgement = {
   /** How the face it was judged by (the first) came out; null without one */
   readonly quality: FaceQuality | null;
   /** Why `require` refuses the photo (code null: the detector could not look); null when taken */
-  readonly refusal: { readonly code: RefusalCode | null; readonly text: string } | null;
+  readonly refusal: PhotoRefusal | null;
+};
+
+/** Why `require` refused a photo, and what the person reads (in language `lang`). */
+export type PhotoRefusal = {
+  /** null: the detector could not look at the photo */
+  readonly code: RefusalCode | null;
+  readonly text: string;
+  readonly lang: string;
 };
 
 /** What one capture came to. */
@@ -21,7 +29,7 @@ export type CaptureOutcome =
   /** Written where `path` says; `photo` is its record where the host asked for faces */
   | { readonly kind: "stored"; readonly path: string; readonly photo: PhotoRecord | undefined }
   /** Under `require`, the frame's faces refused it: nothing was asked of the store */
-  | { readonly kind: "refused"; readonly code: RefusalCode | null; readonly text: string }
+  | ({ readonly kind: "refused" } & PhotoRefusal)
   /** The page closed or went: nothing stays stored */
   | { readonly kind: "calledOff" }
   /** Nothing stored: the camera, the encoder or the store failed */
@@ -32,9 +40,12 @@ export type CaptureInput = {
   readonly frame: Promise<DrawnFrame>;
   readonly camera: CameraController;
   readonly files: FileStore;
-  /** The faces of the photo's own frame, where the host asked for faces; null with faces off */
+  /**
+   * The faces of the photo's own frame, where the host asked for faces (taken
+   * at the press, with the frame); null with faces off, or under `guide` before the guidance started
+   */
   readonly judge: ((frame: DrawnFrame) => Promise<PhotoJudgement>) | null;
-  /** Under `require`, the frame's verdict comes before anything is asked of the store */
+  /** Under `require`, the frame's verdict comes before anything is asked of the store, and there is one */
   readonly requires: boolean;
   /** The photo's file name, without its extension, asked for once the folder is known */
   readonly name: () => string;
@@ -57,6 +68,8 @@ export async function capturePhoto(input: CaptureInput): Promise<CaptureOutcome>
   /** The call-off, honoured between steps. */
   const goOn = () => !signal.aborted;
   try {
+    // Never a photo under `require` that no face check saw.
+    if (input.requires && !input.judge) throw new TypeError("A photo under require needs a judge");
     const frame = await input.frame;
     const judging = input.judge?.(frame) ?? null;
     if (input.requires && judging) {

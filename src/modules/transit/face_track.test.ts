@@ -68,9 +68,8 @@ describe("what a photo's own frame decides beside the live frames", () => {
     const track = new FaceTrack();
     for (const [i, faces] of live.entries()) track.add(faces, i * 100, FRAME);
     const now = live.length * 100;
-    const verdict = lookedAgain
-      ? photoVerdict(photo, track, now, true)
-      : photoVerdict(photo, track, now);
+    const atPress = track.evidence(now);
+    const verdict = lookedAgain ? photoVerdict(photo, atPress, true) : photoVerdict(photo, atPress);
     if (verdict && "lookAround" in verdict) return "look-again";
     return verdict?.code ?? null;
   };
@@ -99,6 +98,16 @@ describe("what a photo's own frame decides beside the live frames", () => {
     ["a face off the lines", [LEFT, LEFT, LEFT], LEFT, false, "off-centre"],
   ] as const)("%s", (_case, live, photo, again, verdict) => {
     expect(judged(live, photo, again)).toBe(verdict);
+  });
+
+  it("keeps what the live frames said at the press once the track is cleared", () => {
+    const track = new FaceTrack();
+    for (const [i, faces] of [ONE, TWO, ONE].entries()) track.add(faces, i * 100, FRAME);
+    const atPress = track.evidence(300);
+    // The camera goes (an interruption, a hide) while the photo's own faces are found.
+    track.clear();
+    expect(photoVerdict(ONE, atPress)).toEqual({ code: "several-faces", move: null });
+    expect(photoVerdict(ONE, track.evidence(300))).toBeNull();
   });
 
   it("remembers a second face for half a second exactly", () => {

@@ -71,37 +71,53 @@ export class FaceTrack {
     if (recent.length < 2 || recent.some((seen) => seen.faces.length !== 1)) return null;
     return recent[recent.length - 1]?.faces[0] ?? null;
   }
+
+  /** What the live frames say at `now`, for a photo pressed then: kept whatever the track does next. */
+  evidence(now: number): LiveEvidence {
+    return { secondFace: this.secondFaceSeen(now), steadyFace: this.steadyFace(now) };
+  }
 }
+
+/**
+ * What the live frames of the last half second said at a press, taken with
+ * the press's frame: an interruption, a hide or a lost camera that clears
+ * the track while the photo is judged cannot take it back.
+ */
+export type LiveEvidence = {
+  /** A frame of the last half second held more than one face */
+  readonly secondFace: boolean;
+  /** The one face every frame of the last half second held, else null */
+  readonly steadyFace: Face | null;
+};
+
+/** No live frames: a photo pressed before any was analysed is judged on its own frame alone. */
+export const NO_EVIDENCE: LiveEvidence = { secondFace: false, steadyFace: null };
 
 /** A photo's frame to be looked at again, round the face the live line held steady. */
 export type LookAround = { readonly lookAround: Face };
 
 /**
- * What a photo's own frame decides, with the live frames beside it: its
- * refusal (null when it is taken), or, when the frame shows no face while
- * the live line held one steady face, that face to look round once more;
- * the caller then judges that second look (`lookedAgain`), which decides.
+ * What a photo's own frame decides, with the live evidence of its press
+ * beside it: its refusal (null when it is taken), or, when the frame shows
+ * no face while the live line held one steady face, that face to look round
+ * once more; the caller then judges that second look (`lookedAgain`), which decides.
  */
 export function photoVerdict(
   faces: readonly Face[],
-  track: FaceTrack | null,
-  now: number,
+  live: LiveEvidence,
 ): Refusal | LookAround | null;
 export function photoVerdict(
   faces: readonly Face[],
-  track: FaceTrack | null,
-  now: number,
+  live: LiveEvidence,
   lookedAgain: true,
 ): Refusal | null;
 export function photoVerdict(
   faces: readonly Face[],
-  track: FaceTrack | null,
-  now: number,
+  live: LiveEvidence,
   lookedAgain = false,
 ): Refusal | LookAround | null {
-  if (faces.length === 1 && track?.secondFaceSeen(now))
-    return { code: "several-faces", move: null };
-  const steady = faces.length === 0 && !lookedAgain ? track?.steadyFace(now) : null;
+  if (faces.length === 1 && live.secondFace) return { code: "several-faces", move: null };
+  const steady = faces.length === 0 && !lookedAgain ? live.steadyFace : null;
   if (steady) return { lookAround: steady };
   return faceRefusal(faces);
 }

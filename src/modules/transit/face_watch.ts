@@ -4,7 +4,7 @@ import type { Face, FaceDetection, FaceDetector } from "../../platform/faces/fac
 import { FacesUnavailable } from "../../platform/faces/faces";
 import { faceSharpness } from "../../platform/faces/sharpness";
 import { Store } from "../../platform/store";
-import type { HostTexts } from "../../platform/texts";
+import { type HostTexts, pageText } from "../../platform/texts";
 import type { PhotoJudgement } from "./capture_photo";
 import {
   blurRefusal,
@@ -16,8 +16,11 @@ import {
   type Verdict,
   verdictText,
 } from "./face_guidance";
-import { FaceTrack, photoVerdict } from "./face_track";
+import { FaceTrack, type LiveEvidence, photoVerdict } from "./face_track";
 import { lookAgain } from "./look_again";
+import { CHINESE } from "./page_language";
+
+const NO_HOST_TEXTS: HostTexts = { replaced: {}, lang: null };
 
 /** The shortest time from one analysed frame to the next: at most ten a second. */
 export const ANALYSIS_INTERVAL_MS = 100;
@@ -97,48 +100,61 @@ export class FaceWatch extends Store<Verdict | null> {
 
   /** The guidance line's text, in the page's language; null while there is none. */
   get guidanceText(): string | null {
-    return this.guidance ? this.#text({ code: this.guidance, move: this.move }) : null;
+    return this.guidance ? this.#text({ code: this.guidance, move: this.move }).text : null;
+  }
+
+  /** What the live frames say now: taken at a press, with its frame. */
+  evidence(): LiveEvidence {
+    return this.#track.evidence(performance.now());
   }
 
   /**
-   * What a photo's own frame decides: its faces, and under `require` its
-   * refusal: the photo is taken only with exactly one face, near enough and
-   * inside the face frame, and no second face in the live frames of the last
-   * half second. Where the detector cannot look (the host is told once), the
-   * faces are null and `require` refuses with `unavailable`.
+   * What a photo's own frame decides, beside the live evidence of its press:
+   * its faces, and under `require` its refusal: the photo is taken only with
+   * exactly one face, near enough and inside the face frame, sharp, and no
+   * second face in the live frames of the half second before the press.
+   * Where the detector cannot look (the host is told once), the faces are
+   * null and `require` refuses with `unavailable`.
    */
-  async judge(frame: DrawnFrame, requires: boolean, unavailable: string): Promise<PhotoJudgement> {
-    const looked = await this.#look(frame);
+  async judge(
+    frame: DrawnFrame,
+    live: LiveEvidence,
+    requires: boolean,
+    unavailable: string,
+  ): Promise<PhotoJudgement> {
+    const looked = await this.#look(frame, live);
     if (!looked) {
-      const refusal = requires ? { code: null, text: unavailable } : null;
+      const refusal = requires ? { code: null, text: unavailable, lang: CHINESE } : null;
       return { faces: null, quality: null, refusal };
     }
     const { faces } = looked;
     const face = faces[0];
-    const quality = face ? qualityOf(frame, face) : null;
+    // Judged on the measure itself; only what the host is told is rounded.
+    const sharpness = face ? faceSharpness(frame, face) : null;
     // A usable face is refused for blur last: the photo's own pixels, at full size.
-    const verdict = looked.verdict ?? (quality ? blurRefusal(quality.sharpness) : null);
-    const refusal = requires && verdict ? { code: verdict.code, text: this.#text(verdict) } : null;
+    const verdict = looked.verdict ?? (sharpness === null ? null : blurRefusal(sharpness));
+    const refusal = requires && verdict ? { code: verdict.code, ...this.#text(verdict) } : null;
+    const quality = face && sharpness !== null ? qualityOf(face, sharpness) : null;
     return { faces, quality, refusal };
   }
 
   /**
-   * A photo's frame judged beside the live track: its faces and its
+   * A photo's frame judged beside the live evidence: its faces and its
    * refusal. A frame with no face while the live line held one steady face
    * is looked at again, round that face, before it is judged.
    */
   async #look(
     frame: DrawnFrame,
+    live: LiveEvidence,
   ): Promise<{ faces: readonly Face[]; verdict: Refusal | null } | null> {
     if (this.unavailable) return null;
     try {
       const detector = await this.detector();
-      const now = performance.now();
       const faces = trustedFaces(await detector.detect(frame));
-      const verdict = photoVerdict(faces, this.#track, now);
+      const verdict = photoVerdict(faces, live);
       if (!verdict || !("lookAround" in verdict)) return { faces, verdict };
       const again = trustedFaces(await lookAgain(detector, frame, verdict.lookAround));
-      return { faces: again, verdict: photoVerdict(again, this.#track, now, true) };
+      return { faces: again, verdict: photoVerdict(again, live, true) };
     } catch (error) {
       this.#unavailable(error);
       return null;
@@ -205,10 +221,10 @@ export class FaceWatch extends Store<Verdict | null> {
     this.#deps.onUnavailable(reason);
   }
 
-  /** A verdict's text: the host's where it gave one, else the page's own. */
-  #text(verdict: Verdict): string {
+  /** A verdict's text and its language: the host's where it gave one, else the page's own. */
+  #text(verdict: Verdict): { readonly text: string; readonly lang: string } {
     const key = verdict.move ? (`move-${verdict.move}` as const) : verdict.code;
-    return this.#deps.texts?.replaced[key] ?? verdictText(verdict);
+    return pageText(this.#deps.texts ?? NO_HOST_TEXTS, key, verdictText(verdict), CHINESE);
   }
 
   /** The hold starts again from the next `ok` (a photo was refused, the camera went away). */
@@ -239,12 +255,14 @@ export class FaceWatch extends Store<Verdict | null> {
 }
 
 const tenths = (value: number) => Math.round(value * 10) / 10;
+const hundredths = (value: number) => Math.round(value * 100) / 100;
 
 /** How a photo's face came out, as the host is told: its light, sharpness and pose. */
-function qualityOf(frame: DrawnFrame, face: Face): FaceQuality {
+function qualityOf(face: Face, sharpness: number): FaceQuality {
   return {
     luma: tenths(face.luma),
-    sharpness: tenths(faceSharpness(frame, face)),
+    // To hundredths, so that a host can tell a photo near the line (0.09) from one far above it.
+    sharpness: hundredths(sharpness),
     yaw: tenths(face.yaw),
     roll: tenths(face.roll),
   };

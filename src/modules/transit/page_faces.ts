@@ -4,6 +4,7 @@ import type { InfoOverlay } from "../../platform/overlay/overlay";
 import { type HostTexts, pageText, type TextKey } from "../../platform/texts";
 import type { PhotoJudgement } from "./capture_photo";
 import { FaceFrameState, type FaceFrameStateProps } from "./face_frame_state";
+import type { LiveEvidence } from "./face_track";
 import { FaceWatch } from "./face_watch";
 import { CHINESE } from "./page_language";
 
@@ -35,7 +36,7 @@ export type PageFacesDependencies = {
   readonly overlay: Pick<InfoOverlay, "announce">;
   /** Under `require` the photo's own frame must hold one face */
   readonly requires: boolean;
-  /** Under `auto` the face held right takes the photo: true when a capture started */
+  /** Under `auto` the face held right takes the photo: true when a capture started, and only then is it said */
   readonly takePhoto: (() => boolean) | null;
   /** What the shutter says when the detector cannot look at the photo */
   readonly unavailableText: string;
@@ -84,9 +85,14 @@ export class PageFaces {
     this.#watch.watch(video);
   }
 
-  /** What a photo's own frame decides. */
-  judge(frame: DrawnFrame): Promise<PhotoJudgement> {
-    return this.#watch.judge(frame, this.#deps.requires, this.#deps.unavailableText);
+  /** What the live frames say now: taken at a press, with its frame. */
+  evidence(): LiveEvidence {
+    return this.#watch.evidence();
+  }
+
+  /** What a photo's own frame decides, beside the live evidence of its press. */
+  judge(frame: DrawnFrame, live: LiveEvidence): Promise<PhotoJudgement> {
+    return this.#watch.judge(frame, live, this.#deps.requires, this.#deps.unavailableText);
   }
 
   /** A photo was not stored: under `auto` the hold starts again, and the ring empties. */

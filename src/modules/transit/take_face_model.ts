@@ -18,9 +18,11 @@ import type { HostTexts } from "../../platform/texts";
 import type { DocumentVisibility } from "../../platform/visibility/visibility";
 import { TimeUtils } from "../../utils/time_utils";
 import { CameraLife, type CameraLifeSnapshot, describeError } from "./camera_life";
-import type { CaptureOutcome, PhotoJudgement } from "./capture_photo";
+import type { CaptureOutcome, PhotoJudgement, PhotoRefusal } from "./capture_photo";
+import { NO_EVIDENCE } from "./face_track";
 import { decodeFrameImage } from "./frame_image";
 import type { FacesShown, PageFaces } from "./page_faces";
+import { CHINESE } from "./page_language";
 import { PhotoCapture } from "./photo_capture";
 
 const NOT_OPEN_MESSAGE = "Error: select a camera first.";
@@ -52,6 +54,9 @@ export type TakeFaceSnapshot = FacesShown & {
   /** True while a capture runs */
   readonly busy: boolean;
 };
+
+/** A photo's faces where the detector did not look at it. */
+const NOT_LOOKED_AT: PhotoJudgement = { faces: null, quality: null, refusal: null };
 
 /** What the page shows of faces while it sees none: the host asked for none, or their code is loading. */
 const NO_FACES: FacesShown = { guidance: null, frameState: null };
@@ -94,6 +99,8 @@ export class TakeFaceModel extends Store<TakeFaceSnapshot> {
   #facesLoading: Promise<PageFaces | null> | null = null;
   /** This insertion's first frame: not yet live, awaited (live, not yet on screen), on screen */
   #firstFrame: "none" | "awaited" | "shown" = "none";
+  /** True while another container is shown over this page's: it then analyses and takes nothing */
+  #covered = false;
 
   constructor(deps: TakeFaceDependencies) {
     super({ ...NO_FACES, camera: null, busy: false });
@@ -112,6 +119,15 @@ export class TakeFaceModel extends Store<TakeFaceSnapshot> {
       this.#deps.containers.removal(this.#deps.container.uniqueId),
       "abort",
       () => capture.discard(),
+      insertion.signal,
+    );
+    // A page covered by another analyses nothing and takes no photo by itself; shown again, it goes on.
+    this.#deps.containers.watchShown(
+      this.#deps.container.uniqueId,
+      (shown) => {
+        this.#covered = !shown;
+        if (this.#life) this.#followCamera(this.#life.getSnapshot());
+      },
       insertion.signal,
     );
     const life = new CameraLife({
@@ -145,18 +161,25 @@ export class TakeFaceModel extends Store<TakeFaceSnapshot> {
 
   /** The shutter's action: one capture at a time, and nothing at all once the page has closed or gone. */
   readonly shutter = (): void => {
+    this.#takePicture();
+  };
+
+  /** Starts a capture of this moment's frame; true when one started. */
+  #takePicture(): boolean {
     const capture = this.#capture;
-    if (!capture || capture.isFinal) return;
+    if (!capture || capture.isFinal) return false;
     const camera = this.#life?.controller;
     if (!camera?.value.isInitialized) {
       this.#deps.overlay.showInfo(NOT_OPEN_MESSAGE);
-      return;
+      return false;
     }
-    if (!capture.begin()) return;
-    // The frame of this moment, drawn in the press's own task: the rest of the capture follows it.
+    if (!capture.begin()) return false;
+    // The frame of this moment, drawn in the press's own task, and what the live line saw
+    // until then: the rest of the capture follows them.
     const { signal } = capture;
     const frame = camera.grab({ signal });
     frame.catch(() => {}); // the capture meets its failure
+    const judge = this.#judgeAtPress();
     this.#publish();
     void loadCapture()
       .then(({ capturePhoto }) =>
@@ -164,7 +187,7 @@ export class TakeFaceModel extends Store<TakeFaceSnapshot> {
           frame,
           camera,
           files: this.#deps.files,
-          judge: this.#judge(),
+          judge,
           requires: this.#faceMode === "require",
           name: () => String(uniquePhotoMillis()),
           signal,
@@ -172,14 +195,12 @@ export class TakeFaceModel extends Store<TakeFaceSnapshot> {
       )
       .catch((cause: unknown): CaptureOutcome => ({ kind: "failed", cause }))
       .then((outcome) => this.#captured(capture, outcome));
-  };
-
-  /** The face has held right for the hold time: the photo is taken as a press takes it. */
-  readonly #autoCapture = (): boolean => {
-    if (this.#capture?.state !== "idle") return false;
-    this.shutter();
     return true;
-  };
+  }
+
+  /** The face has held right for the hold time: the photo is taken as a press takes it, on a page shown. */
+  readonly #autoCapture = (): boolean =>
+    !this.#covered && this.#capture?.state === "idle" && this.#takePicture();
 
   /** The cancel control's action: closes with an empty result, once; a capture running stores nothing. */
   readonly cancel = (): void => {
@@ -198,15 +219,15 @@ export class TakeFaceModel extends Store<TakeFaceSnapshot> {
       capture.fail();
       // Nothing stored: under `auto` the hold starts again.
       this.#faces?.notStored();
-      if (outcome.kind === "refused") this.#refused(outcome.text, outcome.code);
+      if (outcome.kind === "refused") this.#refused(outcome);
       if (outcome.kind === "failed") this.#failed(outcome.cause);
     }
     this.#publish();
   }
 
   /** Nothing stored: the person sees why and tries again; the host hears why, for support. */
-  #refused(text: string, code: RefusalCode | null): void {
-    this.#deps.overlay.showInfo(text);
+  #refused({ text, lang, code }: PhotoRefusal): void {
+    this.#deps.overlay.showInfo(text, lang);
     if (code) this.#notify("photo-refused", `No photo: ${code}`, code);
   }
 
@@ -228,18 +249,30 @@ export class TakeFaceModel extends Store<TakeFaceSnapshot> {
   }
 
   /**
-   * What judges a photo's own frame, where the host asked for faces: under
-   * `require` the face code must have loaded, or the photo is refused.
+   * What judges the photo of a press, taken at the press with its frame,
+   * where the host asked for faces. Under `require` there is always one: a
+   * press before the guidance has started starts it, and the photo waits
+   * for its detector; a guidance that cannot load refuses the photo. Under
+   * `guide` a press before the guidance started is a photo the detector did
+   * not look at (its faces null), taken at once.
    */
-  #judge(): ((frame: DrawnFrame) => Promise<PhotoJudgement>) | null {
+  #judgeAtPress(): ((frame: DrawnFrame) => Promise<PhotoJudgement>) | null {
+    if (this.#faceMode === "off") return null;
+    const faces = this.#faces;
+    if (faces) {
+      const live = faces.evidence();
+      return (frame) => faces.judge(frame, live);
+    }
+    if (this.#faceMode === "guide" && !this.#facesLoading) return async () => NOT_LOOKED_AT;
+    this.#facesLoading ??= this.#watchFaces();
     const loading = this.#facesLoading;
-    if (!loading) return null;
     return async (frame) => {
-      const faces = await loading;
-      if (faces) return faces.judge(frame);
-      const refusal =
-        this.#faceMode === "require" ? { code: null, text: FACES_UNAVAILABLE_TEXT } : null;
-      return { faces: null, quality: null, refusal };
+      // Pressed before any live frame was analysed: the photo's own frame decides alone.
+      const loaded = await loading;
+      if (loaded) return loaded.judge(frame, NO_EVIDENCE);
+      if (this.#faceMode !== "require") return NOT_LOOKED_AT;
+      const refusal = { code: null, text: FACES_UNAVAILABLE_TEXT, lang: CHINESE };
+      return { ...NOT_LOOKED_AT, refusal };
     };
   }
 
@@ -269,8 +302,9 @@ export class TakeFaceModel extends Store<TakeFaceSnapshot> {
       });
       deferred.reach("first-frame", preview);
     }
-    // Faces are watched from the first frame on screen: the detector's loading never delays it.
-    const live = this.#firstFrame === "shown" ? preview : null;
+    // Faces are watched from the first frame on screen (the detector's loading never delays
+    // it), and only while the page is shown.
+    const live = this.#firstFrame === "shown" && !this.#covered ? preview : null;
     if (live && this.#faceMode !== "off") this.#facesLoading ??= this.#watchFaces();
     this.#faces?.watch(live);
   }

@@ -6,7 +6,7 @@ import { centredFace } from "../../test/faces";
 import { act } from "../../test/render";
 // Loaded here, so that the page's own import of it settles within a test's step.
 import { ANALYSIS_INTERVAL_MS } from "./face_watch";
-import { BACK, FRONT, opened, openPage } from "./take_face_page.harness";
+import { BACK, FRONT, opened, openPage, ROUTE } from "./take_face_page.harness";
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
@@ -39,6 +39,8 @@ async function facePage(
   const analyse = () => page.advance(ANALYSIS_INTERVAL_MS);
   return { ...page, detection, controller, guidance, analyse };
 }
+
+type Page = Awaited<ReturnType<typeof facePage>>;
 
 describe("face guidance", () => {
   it("loads no detector and shows no line when the host asked for nothing", async () => {
@@ -183,7 +185,9 @@ describe("the photo's faces", () => {
       expect(lookup).not.toHaveBeenCalled();
       expect(page.captures()).toEqual([]);
       expect(page.closes()).toEqual([]);
-      expect(page.platform.overlay.message?.text).toBe(text);
+      expect(page.platform.overlay.message).toEqual(
+        expect.objectContaining({ text, lang: "zh-CN" }),
+      );
       expect(page.platform.channel.sentOfType("notice")).toEqual([
         {
           type: "notice",
@@ -232,6 +236,70 @@ describe("the photo's faces", () => {
     ]);
   });
 
+  it.each([
+    { mode: "require", photo: [], refused: "no-face", faces: null },
+    { mode: "require", photo: [face()], refused: null, faces: 1 },
+    // Under guide the photo is taken at once; the detector did not look at it.
+    { mode: "guide", photo: [], refused: null, faces: null },
+  ] as const)(
+    "a press before the face guidance has started, under $mode: refused $refused, faces $faces",
+    async ({ mode, photo, refused, faces }) => {
+      const page = await openPage({ faces: mode, holdFirstFrame: true });
+      page.platform.detection.find = () => photo;
+      await page.ready();
+      // The preview is live and the shutter enabled; its first frame is not on screen yet.
+      expect(page.platform.detection.detectors).toEqual([]);
+      expect(page.shutter()?.disabled).toBe(false);
+      await page.press(page.shutter());
+      await act(async () => page.captures()[0]?.commit());
+      const { channel, overlay, detection } = page.platform;
+      if (refused) {
+        expect(page.captures()).toEqual([]);
+        expect(page.closes()).toEqual([]);
+        expect(overlay.message).toEqual(expect.objectContaining({ lang: "zh-CN" }));
+        expect(channel.sentOfType("notice").map((n) => n.guidance)).toEqual([refused]);
+      } else {
+        // The photo record goes out either way; its faces are null where the detector did not look.
+        const sent = page.closes()[0]?.photo;
+        expect(sent && (sent.faces === null ? null : sent.faces.length)).toBe(faces);
+        expect(detection.detected.length).toBe(faces === null ? 0 : 1);
+      }
+      // The guidance goes on from the first frame with the detector the photo loaded.
+      if (refused) {
+        await page.firstFrame();
+        await page.advance(ANALYSIS_INTERVAL_MS * 2);
+        expect(detection.detectors).toHaveLength(1);
+        expect(page.page()?.querySelector("[data-guidance]")).not.toBeNull();
+      }
+    },
+  );
+
+  it.each([
+    { event: "the app goes to the background", go: (p: Page) => p.platform.visibility.set(true) },
+    { event: "the camera is lost", go: (p: Page) => p.controller?.lose() },
+    { event: "a call interrupts the camera", go: (p: Page) => p.controller?.interrupt() },
+  ])(
+    "under require, a second face seen just before the press refuses the photo even if $event while it is judged",
+    async ({ go }) => {
+      const page = await facePage("require", { live: [face(), face({ x: 0.1 })] });
+      await page.analyse();
+      await page.analyse();
+      page.detection.find = () => [face()];
+      await page.analyse();
+      const gate = new Deferred();
+      page.detection.photoGate = gate.promise;
+      await page.press(page.shutter());
+      // The track is cleared while the photo's own faces are being found.
+      await act(async () => go(page));
+      await act(async () => gate.resolve());
+      await act(async () => page.captures()[0]?.commit());
+      expect(page.closes()).toEqual([]);
+      expect(page.platform.channel.sentOfType("notice").map((n) => n.guidance)).toContain(
+        "several-faces",
+      );
+    },
+  );
+
   it("under guide stores nothing for a page removed while the photo's faces are found", async () => {
     const page = await facePage("guide");
     const gate = new Deferred();
@@ -274,6 +342,24 @@ describe("hands-free capture", () => {
       expect(page.captures()).toHaveLength(1);
     },
   );
+
+  it("analyses and takes nothing while another page is shown over it, and goes on once shown again", async () => {
+    const page = await facePage("guide", { capture: "auto" });
+    await analyseFor(page, 500);
+    const { channel } = page.platform;
+    // The host opens another page over this one (its camera is still opening), and later shows this one again.
+    await act(() => channel.deliver({ type: "open", uniqueId: "p2", pageName: ROUTE, params: {} }));
+    const before = page.detection.detected.length;
+    await analyseFor(page, 3000);
+    expect(page.detection.detected.length).toBe(before);
+    expect(page.captures()).toEqual([]);
+    await act(() => channel.deliver({ type: "show", uniqueId: "p1" }));
+    // The hold starts again from the first analysed frame once shown.
+    await analyseFor(page, 700);
+    expect(page.captures()).toEqual([]);
+    await analyseFor(page, 600);
+    expect(page.captures()).toHaveLength(1);
+  });
 
   it("takes none while the face flips between right and off-centre", async () => {
     const page = await facePage("guide", { capture: "auto" });
@@ -383,6 +469,10 @@ describe("the host's texts", () => {
     // Held right for a second: the page says it takes the photo, in the host's words; refused, in them too.
     for (let t = 0; t < 1100; t += ANALYSIS_INTERVAL_MS) await page.analyse();
     await expect.poll(() => page.platform.overlay.message?.text).toBe("No face found");
+    // Shown in the host's language, so that a screen reader reads it in the right voice.
+    expect(page.platform.overlay.message?.lang).toBe("en");
+    const shown = document.querySelector("[data-overlay-layer] p");
+    expect([shown?.textContent, shown?.getAttribute("lang")]).toEqual(["No face found", "en"]);
     expect(said.mock.calls).toContainEqual(["Taking the photo", "en"]);
     // A text the host did not give stays the page's own, in Chinese.
     page.detection.find = () => [face({ luma: 20 })];

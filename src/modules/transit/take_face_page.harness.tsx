@@ -48,8 +48,20 @@ export async function openPage({
   faces = null as FaceMode | null,
   capture = null as "shutter" | "auto" | null,
   texts = null as { readonly texts: Record<string, string>; readonly lang: string } | null,
+  /** The first frame comes on screen only when the test calls `firstFrame()` */
+  holdFirstFrame = false,
 } = {}) {
-  const platform = testPlatform();
+  const painted: (() => void)[] = [];
+  const platform = holdFirstFrame
+    ? testPlatform({ afterPaint: (run) => painted.push(run) })
+    : testPlatform();
+  /** The preview's first frame is on screen now (with `holdFirstFrame`). */
+  const firstFrame = async () => {
+    await act(() => {
+      for (const run of painted.splice(0)) run();
+    });
+    await opened(undefined);
+  };
   // Each photo's write waits for the test to commit it (or fail it).
   platform.ownFiles.holdWrites = true;
   const view = await render(
@@ -97,5 +109,18 @@ export async function openPage({
   };
   /** The photos' writes the store holds, in order: commit() ends one, fail() fails it. */
   const captures = () => platform.ownFiles.held;
-  return { platform, view, page, shutter, cancel, advance, remove, closes, press, ready, captures };
+  return {
+    platform,
+    view,
+    page,
+    shutter,
+    cancel,
+    advance,
+    remove,
+    closes,
+    press,
+    ready,
+    captures,
+    firstFrame,
+  };
 }

@@ -147,7 +147,10 @@ export const PhotoRecord = v.object({
     v.object({
       /** Mean luma inside the face's box, 0 (black) to 255 (white) */
       luma: v.pipe(v.number(), v.minValue(0), v.maxValue(255)),
-      /** The variance of the Laplacian of the face's middle, drawn 64 × 64 px: under 20 is blurred */
+      /**
+       * The variance of the Laplacian of the luma of the face's middle, drawn 64 × 64 px, over
+       * that luma's variance (plus 4), to hundredths: under 0.09 is `blurry`
+       */
       sharpness: v.pipe(v.number(), v.minValue(0)),
       /** The head's turn in degrees, 0 facing the camera, positive towards the photo's right */
       yaw: v.pipe(v.number(), v.minValue(-180), v.maxValue(180)),

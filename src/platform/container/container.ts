@@ -32,4 +32,9 @@ export interface ContainerCloser {
    * screen follows: what its page still runs must stop then.
    */
   removal(uniqueId: string): AbortSignal;
+  /**
+   * Tells `listener` whether container `uniqueId` is the one shown (on top,
+   * not covered by another), now and on each change, until `until` aborts.
+   */
+  watchShown(uniqueId: string, listener: (shown: boolean) => void, until: AbortSignal): void;
 }

@@ -89,6 +89,18 @@ export class ContainerService
     return removal.signal;
   }
 
+  watchShown(uniqueId: string, listener: (shown: boolean) => void, until: AbortSignal): void {
+    if (until.aborted) return;
+    let shown = this.getSnapshot().top === uniqueId;
+    listener(shown);
+    const stop = this.subscribe(({ top }) => {
+      if (shown === (top === uniqueId)) return;
+      shown = !shown;
+      listener(shown);
+    });
+    until.addEventListener("abort", stop, { once: true });
+  }
+
   /**
    * Starts the service: right after the first render is committed it sends
    * `ready` so the host says what to show. With no host, the default

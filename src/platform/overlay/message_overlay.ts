@@ -13,7 +13,13 @@ export const DEFAULT_OVERLAY_STYLE: Readonly<OverlayStyle> = {
   userInteractions: false,
 };
 
-export type OverlayMessage = { readonly id: number; readonly kind: "info"; readonly text: string };
+export type OverlayMessage = {
+  readonly id: number;
+  readonly kind: "info";
+  readonly text: string;
+  /** The text's language where it is not the application's */
+  readonly lang?: string;
+};
 export type Announcement = { readonly text: string; readonly lang: string };
 
 /** What the overlay shows: the message, and what screen readers were last asked to say. */
@@ -47,13 +53,19 @@ export class MessageOverlay extends Store<OverlaySnapshot> implements InfoOverla
     return this.getSnapshot().announcement;
   }
 
-  showInfo(text: string): void {
+  showInfo(text: string, lang?: string): void {
     if (this.#timer !== null) clearTimeout(this.#timer);
     this.#timer = setTimeout(() => {
       this.#timer = null;
       this.set({ ...this.getSnapshot(), message: null });
     }, this.style.displayDuration);
-    this.set({ ...this.getSnapshot(), message: { id: this.#nextId++, kind: "info", text } });
+    const message: OverlayMessage = {
+      id: this.#nextId++,
+      kind: "info",
+      text,
+      ...(lang && { lang }),
+    };
+    this.set({ ...this.getSnapshot(), message });
   }
 
   /** The message showing, or null. */

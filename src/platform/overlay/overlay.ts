@@ -15,8 +15,11 @@ export type OverlayStyle = {
 
 /** What a page may ask of the message overlay: a short information message. */
 export interface InfoOverlay {
-  /** Shows an information icon and `text` for the display duration, then goes by itself. */
-  showInfo(text: string): void;
+  /**
+   * Shows an information icon and `text` for the display duration, then goes
+   * by itself; `lang` marks a text in another language than the application's.
+   */
+  showInfo(text: string, lang?: string): void;
   /**
    * Has screen readers say `text` (in language `lang`) through the overlay's
    * live region, with nothing shown; a new text replaces the one before.

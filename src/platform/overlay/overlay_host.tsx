@@ -56,7 +56,7 @@ export function MessageOverlayHost({
                 // biome-ignore lint/security/noDangerouslySetInnerHtml: a built-in asset, not outside input
                 dangerouslySetInnerHTML={{ __html: infoIcon }}
               />
-              <p className={styles.text} style={{ color: cssColor(text) }}>
+              <p lang={message.lang} className={styles.text} style={{ color: cssColor(text) }}>
                 {message.text}
               </p>
             </div>
