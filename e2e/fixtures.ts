@@ -352,3 +352,22 @@ export const HOST_CHECK_ALL_PASS = {
   camera: "pass",
   "face-detector": "pass",
 } as const;
+
+/**
+ * Presses the shutter the instant it is enabled, in the same task as the
+ * page shows (a tap no person is quick enough for, and one the page must
+ * still judge), once; records whether the guidance line was there yet.
+ * Runs in the module's page, before the open.
+ */
+export const PRESS_WHEN_SHOWN = () => {
+  const observer = new MutationObserver(() => {
+    const shutter = document.querySelector<HTMLButtonElement>('button[aria-label="Take photo"]');
+    // Laid out unseen while the camera opens: shown once nothing round it is inert.
+    if (!shutter || shutter.disabled || shutter.closest("[inert]")) return;
+    observer.disconnect();
+    const guided = !!document.querySelector('[data-text="guidance"]');
+    Object.assign(window, { __pressedWhenShown: { guided } });
+    shutter.click();
+  });
+  observer.observe(document, { subtree: true, childList: true, attributes: true });
+};

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { test as base, expect } from "@playwright/test";
-import { HOST_CHECK_ALL_PASS } from "../fixtures";
+import { HOST_CHECK_ALL_PASS, PRESS_WHEN_SHOWN } from "../fixtures";
 import { startXvfb, WebKitHost } from "./webkit_host";
 
 // The module in WebKit, the engine of every iOS host, embedded by a native
@@ -218,6 +218,30 @@ for (const faces of ["guide", "require"] as const) {
     ]);
   });
 }
+
+// The press comes the instant the shutter is enabled, before the page has analysed a live
+// frame of WebKit's mock camera (which shows no face): the photo is still judged, and refused.
+test("faces require: a press the instant the page shows is judged on its own frame, and refused", async ({
+  host,
+}) => {
+  await host.load("index.html", {
+    hello: { files: true, bytes: false, staged: true, faces: "require" },
+  });
+  await expect.poll(() => host.received("welcome").length).toBe(1);
+  await host.evaluate(`(${PRESS_WHEN_SHOWN})();`);
+  await host.openLive();
+  await expect
+    .poll(() => host.received("notice"), { timeout: 20_000 })
+    .toEqual([
+      expect.objectContaining({ code: "photo-refused", guidance: "no-face", uniqueId: "ios-1" }),
+    ]);
+  expect(await host.evaluate(`return window.__pressedWhenShown ?? null;`)).toEqual({
+    guided: false,
+  });
+  expect(host.received("close")).toEqual([]);
+  expect(host.messages.filter((m) => m.type.startsWith("files."))).toEqual([]);
+  expect(host.filesOnDisk()).toEqual({});
+});
 
 test("cancel closes with an empty result and stores nothing", async ({ host }) => {
   await host.load("index.html");
