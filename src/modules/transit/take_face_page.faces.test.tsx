@@ -424,14 +424,22 @@ describe("hands-free capture", () => {
     expect(page.page()?.querySelector("[data-ring]")).toBeNull();
   });
 
-  it("without the face mode, the host's auto is refused and the shutter is the person's", async () => {
+  it("without the face mode, the host's auto is ignored (it is told) and the shutter is the person's", async () => {
     const page = await openPage({ faces: "off", capture: "auto" });
-    expect(page.platform.channel.sentOfType("error")).toEqual([
+    const { channel } = page.platform;
+    expect(channel.sentOfType("error")).toEqual([]);
+    expect(channel.sentOfType("welcome")).toEqual([
+      expect.objectContaining({ faces: "off", capture: "shutter" }),
+    ]);
+    expect(channel.sentOfType("notice")).toEqual([
       expect.objectContaining({
-        code: "invalid-message",
-        message: expect.stringContaining('capture "auto"'),
+        code: "hello-fields-ignored",
+        message: expect.stringContaining('capture: "auto" needs faces'),
       }),
     ]);
+    await page.ready();
+    await page.advance(2000);
+    expect(page.captures()).toEqual([]);
   });
 });
 

@@ -105,11 +105,91 @@ export const HelloMessage = v.object({
       >,
     ),
   ),
-  /** The language of `texts`, a BCP 47 tag ("en", "pt-BR") of at most 35 characters */
+  /**
+   * The language of `texts`, a BCP 47 tag ("en", "pt-BR") of at most 35
+   * characters; a platform identifier ("en_US", "zh_Hans_CN") is taken as the tag it names
+   */
   lang: v.optional(
-    v.pipe(v.string(), v.maxLength(35), v.regex(/^[A-Za-z]{2,8}(?:-[A-Za-z0-9]{1,8})*$/)),
+    v.pipe(v.string(), v.maxLength(35), v.regex(/^[A-Za-z]{2,8}(?:[-_][A-Za-z0-9]{1,8})*$/)),
   ),
 });
+type Hello = v.InferOutput<typeof HelloMessage>;
+type HelloCapabilities = Hello["capabilities"];
+
+/**
+ * What a hello must get right: its protocol, and where the photos go and
+ * how they travel. A mistake there refuses the hello: guessing could put a
+ * photo where the host never looks. The other fields (faces, capture, texts,
+ * lang) only change what the page shows and judges: a mistake in one is
+ * ignored, that field's default applies, and the host is told which.
+ */
+const HelloCore = v.object({
+  type: v.literal("hello"),
+  protocol: v.pipe(v.number(), v.integer()),
+  capabilities: PlainObject({
+    files: v.optional(v.boolean(), false),
+    bytes: v.optional(v.boolean(), false),
+    staged: v.optional(v.boolean(), false),
+  }),
+});
+const FaceModeField = v.picklist(["off", "guide", "require"]);
+const CaptureField = v.picklist(["shutter", "auto"]);
+const LangField = v.pipe(
+  v.string(),
+  v.maxLength(35),
+  v.regex(/^[A-Za-z]{2,8}(?:-[A-Za-z0-9]{1,8})*$/, 'Expected a BCP 47 tag, as "pt-BR"'),
+);
+const TEXT_KEY_SET: ReadonlySet<string> = new Set(TEXT_KEYS);
+
+/** A checked hello, and each mistake in a field that was ignored for it ("texts.ok: …"). */
+function parseHello(raw: Record<string, unknown>): ParsedHostMessage {
+  const core = v.safeParse(HelloCore, raw);
+  if (!core.success) return refused(core.issues);
+  const ignored: string[] = [];
+  /** The field's checked value, or its default where it is absent or wrong. */
+  const soft = <T>(
+    schema: v.GenericSchema<unknown, T>,
+    value: unknown,
+    path: string,
+    fallback: T,
+  ) => {
+    if (value === undefined) return fallback;
+    const checked = v.safeParse(schema, value);
+    if (checked.success) return checked.output;
+    ignored.push(clip(`${path}: ${checked.issues[0].message}`, 120));
+    return fallback;
+  };
+  const asked = raw.capabilities as Record<string, unknown>;
+  const faces = soft(FaceModeField, asked.faces, "capabilities.faces", "off");
+  let capture = soft(CaptureField, asked.capture, "capabilities.capture", "shutter");
+  if (capture === "auto" && faces === "off") {
+    ignored.push('capabilities.capture: "auto" needs faces "guide" or "require"');
+    capture = "shutter";
+  }
+  const capabilities: HelloCapabilities = { ...core.output.capabilities, faces, capture };
+  const hello: { -readonly [K in keyof Hello]: Hello[K] } = { ...core.output, capabilities };
+  if (raw.texts !== undefined) {
+    const texts: Record<string, string> = {};
+    if (!isPlainObject(raw.texts)) ignored.push("texts: Expected a JSON object");
+    else {
+      for (const [key, value] of Object.entries(raw.texts)) {
+        if (!TEXT_KEY_SET.has(key)) ignored.push(clip(`texts.${key}: not a text of the page`, 120));
+        else {
+          const text = soft(PageText, value, `texts.${key}`, undefined);
+          if (text !== undefined) texts[key] = text;
+        }
+      }
+    }
+    hello.texts = texts;
+  }
+  if (raw.lang !== undefined) {
+    // A platform's identifier names the same tag with underscores (Android's Locale.toString()).
+    const tag = typeof raw.lang === "string" ? raw.lang.replaceAll("_", "-") : raw.lang;
+    const lang = soft(LangField, tag, "lang", undefined);
+    if (lang !== undefined) hello.lang = lang;
+  }
+  return { ok: true, message: hello, ignored };
+}
 
 export const OpenMessage = v.object({
   type: v.literal("open"),
@@ -160,8 +240,20 @@ export type ContainerMessage = Extract<HostMessage, { type: "open" | "show" | "r
 export type FilesReply = v.InferOutput<typeof FilesReplyMessage>;
 
 export type ParsedHostMessage =
-  | { readonly ok: true; readonly message: HostMessage }
+  | {
+      readonly ok: true;
+      readonly message: HostMessage;
+      /** In a hello, the fields whose mistakes were ignored (their defaults apply), and why */
+      readonly ignored?: readonly string[];
+    }
   | { readonly ok: false; readonly reason: string };
+
+/** A refusal, naming the first issue and where it was. */
+function refused(issues: readonly v.BaseIssue<unknown>[]): ParsedHostMessage {
+  const issue = issues[0] as v.BaseIssue<unknown>;
+  const path = issue.path?.map((item) => String(item.key)).join(".");
+  return { ok: false, reason: clip(path ? `${path}: ${issue.message}` : issue.message, 200) };
+}
 
 /** Checks one host message; the session loads this after start-up. */
 export function parseHostMessage(raw: unknown): ParsedHostMessage {
@@ -169,11 +261,10 @@ export function parseHostMessage(raw: unknown): ParsedHostMessage {
   // stack or hold the UI thread in the schema below.
   const shape = jsonShapeProblem(raw, LIMITS.paramsDepth + 1, LIMITS.messageText);
   if (shape) return { ok: false, reason: shape };
+  if (isPlainObject(raw) && raw.type === "hello") return parseHello(raw);
   const parsed = v.safeParse(HostMessage, raw);
   if (parsed.success) return { ok: true, message: parsed.output };
-  const issue = parsed.issues[0];
-  const path = issue.path?.map((item) => String(item.key)).join(".");
-  return { ok: false, reason: clip(path ? `${path}: ${issue.message}` : issue.message, 200) };
+  return refused(parsed.issues);
 }
 
 export { LIMITS };

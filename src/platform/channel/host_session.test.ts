@@ -341,48 +341,112 @@ describe("the hello handshake", () => {
     },
   );
 
-  it.each([{}, { faces: "off" }])(
-    "refuses capture auto without faces (%o), naming the rule",
-    (asked) => {
-      const { channel, faces } = setUp({ unsupported: null });
-      channel.deliver({ type: "hello", protocol: 2, capabilities: { ...asked, capture: "auto" } });
-      expect(channel.sentOfType("welcome")).toEqual([]);
-      expect(channel.sentOfType("error")).toEqual([
-        expect.objectContaining({
-          code: "invalid-message",
-          message: expect.stringContaining('capture "auto" needs faces "guide" or "require"'),
-        }),
+  // A mistake in a field that only changes what the page shows or judges never costs the
+  // host its file store: the field's default applies, and one notice names every such field.
+  it.each([
+    {
+      mistake: "capture auto without faces",
+      asked: { capture: "auto" },
+      welcome: { faces: "off", capture: "shutter" },
+      named: ['capabilities.capture: "auto" needs faces "guide" or "require"'],
+    },
+    {
+      mistake: "a face mode misspelt",
+      asked: { faces: "Require" },
+      welcome: { faces: "off", capture: "shutter" },
+      named: ["capabilities.faces: Invalid"],
+    },
+    {
+      mistake: "a text too long, one for no key, and a language that is no tag",
+      extra: { texts: { cancel: "x".repeat(65), ok: "Good", title: "Face" }, lang: "english please" },
+      welcome: { texts: ["ok"], lang: null },
+      named: ["texts.cancel: Invalid length", "texts.title: not a text of the page", "lang:"],
+    },
+    {
+      mistake: "none: a platform's language identifier",
+      extra: { texts: { ok: "Good" }, lang: "zh_Hans_CN" },
+      welcome: { texts: ["ok"], lang: "zh-Hans-CN" },
+      named: [],
+    },
+  ])(
+    "takes a hello with $mistake, keeping the host's files",
+    ({ asked, extra, welcome, named }) => {
+      const { channel, chosen } = setUp({ unsupported: null });
+      const capabilities = { files: true, staged: true, ...asked };
+      channel.deliver({ type: "hello", protocol: 2, capabilities, ...extra });
+      expect(channel.sentOfType("error")).toEqual([]);
+      expect(channel.sentOfType("welcome")).toEqual([
+        expect.objectContaining({ files: "host", staged: true, ...welcome }),
       ]);
-      expect(faces.capture).toBe("shutter");
+      expect(chosen.map((store) => store instanceof LazyFileStore)).toEqual([true]);
+      const notices = channel.sentOfType("notice");
+      if (named.length === 0) expect(notices).toEqual([]);
+      else {
+        expect(notices.map((n) => n.code)).toEqual(["hello-fields-ignored"]);
+        for (const field of named) expect(notices[0]?.message).toContain(field);
+      }
     },
   );
 
   it.each([
     [
-      "with a face mode it does not know",
-      [{ type: "hello", protocol: 2, capabilities: { faces: "on" } }],
-      "invalid-message",
-    ],
-    [
       "after another message",
       [open(), { type: "hello", protocol: 2, capabilities: { files: true } }],
       "invalid-message",
+      "module",
     ],
     [
       "in another protocol version",
       [{ type: "hello", protocol: 3, capabilities: { files: true } }],
       "unsupported-protocol",
+      "none",
     ],
     [
       "with capabilities that are not an object",
       [{ type: "hello", protocol: 2, capabilities: [] }],
       "invalid-message",
+      "none",
     ],
-  ])("refuses a hello %s and keeps the module's own files", (_case, messages, code) => {
-    const { channel, chosen } = setUp();
-    for (const message of messages) channel.deliver(message);
-    expect(channel.sentOfType("error").map((e) => e.code)).toEqual([code]);
-    expect(channel.sentOfType("welcome")).toEqual([]);
+    [
+      "with a file capability that is no boolean",
+      [{ type: "hello", protocol: 2, capabilities: { files: "yes" } }],
+      "invalid-message",
+      "none",
+    ],
+  ] as const)(
+    "refuses a hello %s; the photos then go to the files in force before it: %s",
+    async (_case, messages, code, files) => {
+      const { channel, chosen } = setUp();
+      for (const message of messages) channel.deliver(message);
+      expect(channel.sentOfType("error").map((e) => e.code)).toEqual([code]);
+      expect(channel.sentOfType("welcome")).toEqual([]);
+      if (files === "module") expect(chosen).toEqual([]);
+      else {
+        // A host that said hello keeps the files: nothing goes where it would never look.
+        const [store] = chosen;
+        expect(chosen).toHaveLength(1);
+        await expect(store?.documentsDirectory()).rejects.toMatchObject({
+          code: "unavailable",
+          message: expect.stringContaining("the host's hello was refused"),
+        });
+        await expect(
+          store?.writeFile("/d/Pictures/tarvo/1.jpg", new Uint8Array(1)),
+        ).rejects.toMatchObject({
+          code: "unavailable",
+        });
+      }
+    },
+  );
+
+  it("without a host, a refused hello leaves the module's own files as they are", () => {
+    const channel = new MemoryChannel({ hosted: false });
+    const chosen: FileStore[] = [];
+    new HostSession(channel, {
+      parse: parseHostMessage,
+      containers: { apply: () => null },
+      files: { handOverTo: (store) => chosen.push(store) },
+    });
+    channel.deliver({ type: "hello", protocol: 3, capabilities: {} });
     expect(chosen).toEqual([]);
   });
 });
@@ -543,7 +607,8 @@ describe("a hello after refused messages", () => {
     channel.deliver(before);
     channel.deliver({ type: "hello", protocol: 2, capabilities: { files: true } });
     expect(channel.sentOfType("welcome")).toHaveLength(1);
-    expect(chosen).toHaveLength(1);
+    // The host's store, whatever a refused hello before it put in place.
+    expect(chosen.at(-1)).toBeInstanceOf(LazyFileStore);
   });
 });
 

@@ -3,6 +3,7 @@ import type { CaptureMode, FaceMode } from "../faces/face_settings";
 import type { FileStore } from "../files/files";
 import type { HostFileStore } from "../files/host_files";
 import { LazyFileStore } from "../files/lazy_files";
+import { UnavailableFileStore } from "../files/unavailable_files";
 import type { HostTexts } from "../texts";
 import {
   type HostChannel,
@@ -198,15 +199,25 @@ export class HostSession {
     // Only a message carried out counts: a refused one, or a reply nobody needs, leaves the
     // host free to say hello still (after a reload it may first remove its old containers).
     const first = !this.#heard;
-    const refusal = this.#apply(parsed.message, first);
+    const refusal = this.#apply(parsed.message, first, parsed.ignored ?? []);
     if (!refusal && parsed.message.type !== "files.reply") this.#heard = true;
     return refusal;
   }
 
-  #apply(message: HostMessage, first: boolean): Refusal | null {
+  /**
+   * A first hello refused: the host meant to say where the photos go, so
+   * none goes to the module's own files, where it would never look. Every
+   * photo fails (the host hears `photo-not-stored`) until a hello is taken.
+   */
+  #helloRefused(raw: unknown, why: string): void {
+    if (this.#heard || !this.#channel.hosted || !looksLikeHello(raw)) return;
+    this.#parts.files.handOverTo(new UnavailableFileStore(`the host's hello was refused (${why})`));
+  }
+
+  #apply(message: HostMessage, first: boolean, ignored: readonly string[]): Refusal | null {
     switch (message.type) {
       case "hello":
-        return this.#hello(message, first);
+        return this.#hello(message, first, ignored);
       case "files.reply":
         this.#filesReply(message);
         return null;
@@ -215,7 +226,11 @@ export class HostSession {
     }
   }
 
-  #hello(message: Extract<HostMessage, { type: "hello" }>, first: boolean): Refusal | null {
+  #hello(
+    message: Extract<HostMessage, { type: "hello" }>,
+    first: boolean,
+    ignored: readonly string[],
+  ): Refusal | null {
     if (!first) {
       return {
         code: "invalid-message",
@@ -230,8 +245,8 @@ export class HostSession {
     }
     const { files, bytes, staged, faces: requested, capture } = message.capabilities;
     const texts = this.#parts.texts;
-    if (texts && message.texts)
-      Object.assign(texts, { replaced: message.texts, lang: message.lang ?? null });
+    const lang = message.lang ?? null;
+    if (texts && message.texts) Object.assign(texts, { replaced: message.texts, lang });
     const encoding = bytes && this.#channel.carriesBytes ? "arraybuffer" : "base64";
     if (files) {
       const channel = this.#channel;
@@ -259,7 +274,13 @@ export class HostSession {
       ...kept,
       faces: faces.mode,
       capture: faces.mode === "off" ? "shutter" : capture,
+      // The host's texts in force, where it gave some: a text with a mistake is not among them.
+      ...(message.texts && { texts: Object.keys(message.texts), lang }),
     });
+    if (ignored.length > 0) {
+      const fields = ignored.join("; ");
+      this.#notices.notify("hello-fields-ignored", `Ignored in hello, defaults apply: ${fields}`);
+    }
     if (faces.unavailable) {
       this.#notices.notify("faces-unavailable", faces.unavailable);
     }
@@ -273,11 +294,18 @@ export class HostSession {
   }
 
   #refuse({ code, message }: Refusal, raw: unknown): void {
+    this.#helloRefused(raw, message);
     const text = clip(message, 300);
     console.warn(`Host message refused: ${text}`);
     this.#channel.send({ type: "error", code, message: text, about: summarize(raw) });
   }
 }
+
+/** A message that names itself a `hello`: a look, not a check. */
+const looksLikeHello = (message: unknown) =>
+  typeof message === "object" &&
+  message !== null &&
+  (message as { type?: unknown }).type === "hello";
 
 /** Where the checks could not be loaded, every message is refused: nothing unchecked is acted on. */
 const cannotCheck: HostMessageParser = () => ({

@@ -55,6 +55,7 @@ const NoticeCode = v.picklist([
   "faces-unavailable",
   "module-incomplete",
   "photo-refused",
+  "hello-fields-ignored",
 ]);
 
 /** What a photo refused under `require` held: the face guidance's code. */
@@ -85,6 +86,13 @@ const WelcomeFields = {
   faces: v.picklist(["off", "guide", "require"]),
   /** Who takes the photo: "auto" only where it was asked for and faces are on */
   capture: v.picklist(["shutter", "auto"]),
+  /**
+   * Where the hello gave `texts`: the keys of those in force (a text with a
+   * mistake in it is not; a `hello-fields-ignored` notice said why)
+   */
+  texts: v.optional(v.array(v.string())),
+  /** Where the hello gave `texts`: the language they are marked with, as a BCP 47 tag, or null */
+  lang: v.optional(v.nullable(v.string())),
 };
 
 /** The answer to `hello`: who keeps the photos from now on, and how their bodies travel. */

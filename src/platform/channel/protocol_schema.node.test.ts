@@ -39,9 +39,13 @@ describe("the schema refuses exactly what the module refuses", () => {
     ["hello with a capability the module does not know", hello({ later: 1 }), true],
     ["capabilities as a text", hello({ files: "yes" }), false],
     ["hands-free capture with face guidance", hello({ faces: "guide", capture: "auto" }), true],
-    ["hands-free capture without faces", hello({ capture: "auto" }), false],
-    ["hands-free capture with faces off", hello({ faces: "off", capture: "auto" }), false],
-    ["a capture mode it does not know", hello({ faces: "guide", capture: "timer" }), false],
+    // A mistake in a field that only changes what the page shows: the schema (what a host
+    // sends) refuses it; the module takes the hello with that field's default, and says so.
+    ["hands-free capture without faces", hello({ capture: "auto" }), "ignored"],
+    ["hands-free capture with faces off", hello({ faces: "off", capture: "auto" }), "ignored"],
+    ["a capture mode it does not know", hello({ faces: "guide", capture: "timer" }), "ignored"],
+    ["a face mode misspelt", hello({ faces: "Require" }), "ignored"],
+    ["a file capability that is no boolean", hello({ files: "true" }), false],
     ...(
       [
         [
@@ -49,16 +53,22 @@ describe("the schema refuses exactly what the module refuses", () => {
           { texts: { tip: "Put your face in the frame", ok: "Good" }, lang: "en" },
           true,
         ],
-        ["a text for a key the page does not have", { texts: { title: "Face" } }, false],
-        ["an empty text", { texts: { tip: "" } }, false],
-        ["a text of 65 code units", { texts: { cancel: "x".repeat(65) } }, false],
+        [
+          "a language as Android's Locale and iOS's identifier give it",
+          { texts: { ok: "Good" }, lang: "zh_Hans_CN" },
+          true,
+        ],
+        ["a text for a key the page does not have", { texts: { title: "Face" } }, "ignored"],
+        ["an empty text", { texts: { tip: "" } }, "ignored"],
+        ["a text of 65 code units", { texts: { cancel: "x".repeat(65) } }, "ignored"],
+        ["texts as a list", { texts: ["Good"] }, "ignored"],
         [
           "a language that is no BCP 47 tag",
           { texts: { ok: "Good" }, lang: "english please" },
-          false,
+          "ignored",
         ],
       ] as const
-    ).map(([name, extra, ok]): [string, unknown, boolean] => [
+    ).map(([name, extra, ok]): [string, unknown, boolean | "ignored"] => [
       `hello with ${name}`,
       { ...hello({}), ...extra },
       ok,
@@ -100,9 +110,14 @@ describe("the schema refuses exactly what the module refuses", () => {
       false,
     ],
     ["an unknown type", { type: "shutter" }, false],
-  ])("host → module: %s", (_case, message, accepted) => {
-    expect([hostMessage(message), parseHostMessage(message).ok]).toEqual([accepted, accepted]);
-  });
+  ] as [string, unknown, boolean | "ignored"][])(
+    "host → module: %s",
+    (_case, message, accepted) => {
+      const parsed = parseHostMessage(message);
+      const taken = parsed.ok && (parsed.ignored?.length ? "ignored" : true);
+      expect([hostMessage(message), taken]).toEqual([accepted === true, accepted]);
+    },
+  );
 
   // The module's own messages: what the schema refuses, the module never sends.
   it.each<[string, unknown, boolean]>([
