@@ -181,13 +181,12 @@ class VelmoraActivity : ComponentActivity() {
                 val bytes = WebViewFeature.isFeatureSupported(WebViewFeature.WEB_MESSAGE_ARRAY_BUFFER)
                 send(JSONObject().put("type", "hello").put("protocol", 2).put("capabilities",
                     JSONObject().put("files", true).put("bytes", bytes).put("staged", true).put("faces", faces)))
-                val id = "take-face-${System.currentTimeMillis()}"
-                pageId = id
-                send(JSONObject().put("type", "open").put("uniqueId", id)
-                    .put("pageName", "/flutter/takeFace").put("params", JSONObject()))
             }
-            // [welcome] Only a path in this host's own store is a photo it can deliver.
-            "welcome" -> hostKeeps = msg.optString("files") == "host"
+            // [welcome] Only a path in this host's own store is a photo it can deliver: the page opens only then.
+            "welcome" -> {
+                hostKeeps = msg.optString("files") == "host"
+                if (hostKeeps) openPage() else cannotKeepPhotos("the module keeps the files itself")
+            }
             "close" -> {
                 val id = msg.getString("uniqueId")
                 val path = msg.getJSONObject("result").getString("result") // "" after cancel
@@ -225,10 +224,27 @@ class VelmoraActivity : ComponentActivity() {
                     },
                 )
             }
-            "error" -> Log.w("Velmora", "refused: ${msg.optString("code")}: ${msg.optString("message")}")
+            "error" -> {
+                Log.w("Velmora", "refused: ${msg.optString("code")}: ${msg.optString("message")}")
+                // A refused hello: no page opens, since its photo would have nowhere this host looks.
+                if (msg.optJSONObject("about")?.optString("type") == "hello") cannotKeepPhotos(msg.optString("message"))
+            }
             "notice" -> onNotice(msg.optString("code"), msg.optString("guidance"))
             else -> if (msg.optString("type").startsWith("files.")) fileStore.onRequest(msg)
         }
+    }
+
+    private fun openPage() {
+        val id = "take-face-${System.currentTimeMillis()}"
+        pageId = id
+        send(JSONObject().put("type", "open").put("uniqueId", id)
+            .put("pageName", "/flutter/takeFace").put("params", JSONObject()))
+    }
+
+    /** No page opens: a photo taken now would not be this host's. Back still closes the screen. */
+    private fun cannotKeepPhotos(why: String) {
+        Log.e("Velmora", "no page opened: $why")
+        Toast.makeText(this, "The face capture page cannot work here: update the app.", Toast.LENGTH_LONG).show()
     }
 
     private fun onNotice(code: String, guidance: String) {
@@ -244,16 +260,19 @@ class VelmoraActivity : ComponentActivity() {
             return
         }
         // The page may stay blank with no way out of its own: say why; back still works.
-        Toast.makeText(this, noticeText(code), Toast.LENGTH_LONG).show()
+        // A code this host does not know (new ones come within protocol 2) is logged, never shown.
+        val text = noticeText(code)
+        if (text == null) Log.i("Velmora", "notice $code") else Toast.makeText(this, text, Toast.LENGTH_LONG).show()
     }
 
-    private fun noticeText(code: String) = when (code) {
+    private fun noticeText(code: String): String? = when (code) {
         "camera-unavailable" -> "The camera cannot be opened. Check the camera permission in Settings."
         "too-few-cameras" -> "This device has no front camera the page can use."
         "camera-lost" -> "The camera was taken by another app."
         "photo-not-stored" -> "The photo could not be saved. Try again."
         "faces-unavailable" -> "Face guidance is not available on this device: take the photo as usual."
-        else -> "The face capture page cannot work here ($code)."
+        "insecure-context", "module-incomplete" -> "The face capture page cannot work here: update the app."
+        else -> null
     }
 
     // [back-remove] The host's own back: the close still on its way for that container commits nothing.

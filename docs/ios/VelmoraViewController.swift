@@ -79,12 +79,10 @@ final class VelmoraViewController: UIViewController, WKScriptMessageHandler, WKU
             // [hello] The host keeps the files, staged; WebKit's handlers take no ArrayBuffer.
             send(["type": "hello", "protocol": 2,
                   "capabilities": ["files": true, "bytes": false, "staged": true, "faces": faces]])
-            let id = "take-face-\(Int(Date().timeIntervalSince1970 * 1000))"
-            pageId = id
-            send(["type": "open", "uniqueId": id, "pageName": "/flutter/takeFace", "params": [String: Any]()])
         case "welcome":
-            // [welcome] Only a path in this host's own store is a photo it can deliver.
+            // [welcome] Only a path in this host's own store is a photo it can deliver: the page opens only then.
             hostKeeps = json["files"] as? String == "host"
+            if hostKeeps { openPage() } else { cannotKeepPhotos("the module keeps the files itself") }
         case "close":
             guard let id = json["uniqueId"] as? String else { return }
             let path = (json["result"] as? [String: Any])?["result"] as? String ?? "" // "" after cancel
@@ -100,11 +98,27 @@ final class VelmoraViewController: UIViewController, WKScriptMessageHandler, WKU
             break // Android's; iOS styles its own status bar
         case "error":
             print("Velmora refused a message:", json["code"] ?? "", json["message"] ?? "")
+            // A refused hello: no page opens, since its photo would have nowhere this host looks.
+            if (json["about"] as? [String: Any])?["type"] as? String == "hello" {
+                cannotKeepPhotos(json["message"] as? String ?? "")
+            }
         case "notice":
             onNotice(json["code"] as? String ?? "", guidance: json["guidance"] as? String)
         default:
             if type.hasPrefix("files.") { fileStore.onRequest(json) }
         }
+    }
+
+    private func openPage() {
+        let id = "take-face-\(Int(Date().timeIntervalSince1970 * 1000))"
+        pageId = id
+        send(["type": "open", "uniqueId": id, "pageName": "/flutter/takeFace", "params": [String: Any]()])
+    }
+
+    /// No page opens: a photo taken now would not be this host's. The close button stays.
+    private func cannotKeepPhotos(_ why: String) {
+        print("Velmora: no page opened:", why)
+        showNotice("The face capture page cannot work here: update the app.")
     }
 
     private func onNotice(_ code: String, guidance: String?) {
@@ -117,7 +131,9 @@ final class VelmoraViewController: UIViewController, WKScriptMessageHandler, WKU
         // The page says why a photo was refused; kept for support, not shown twice.
         if code == "photo-refused" { return print("Velmora: photo refused:", guidance ?? "") }
         // The page may stay blank with no way out of its own: say why; the close button stays.
-        showNotice(noticeText(code))
+        // A code this host does not know (new ones come within protocol 2) is logged, never shown.
+        guard let text = noticeText(code) else { return print("Velmora notice", code) }
+        showNotice(text)
     }
 
     // [back-remove] The host's own close: the close still on its way for that container commits nothing.
@@ -197,14 +213,15 @@ final class VelmoraViewController: UIViewController, WKScriptMessageHandler, WKU
         ])
     }
 
-    private func noticeText(_ code: String) -> String {
+    private func noticeText(_ code: String) -> String? {
         switch code {
         case "camera-unavailable": return "The camera cannot be opened. Check the camera permission in Settings."
         case "too-few-cameras": return "This device has no front camera the page can use."
         case "camera-lost": return "The camera was taken by another app."
         case "photo-not-stored": return "The photo could not be saved. Try again."
         case "faces-unavailable": return "Face guidance is not available on this device: take the photo as usual."
-        default: return "The face capture page cannot work here (\(code))."
+        case "insecure-context", "module-incomplete": return "The face capture page cannot work here: update the app."
+        default: return nil
         }
     }
 
