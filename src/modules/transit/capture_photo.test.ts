@@ -76,6 +76,7 @@ describe("a capture's outcome", () => {
       "faces on: the record of the photo's faces, in its pixels",
       async () => taken,
       {
+        faceCheck: "guide",
         width: 1280,
         height: 720,
         bytes: 54_321,
@@ -99,7 +100,7 @@ describe("a capture's outcome", () => {
     [
       "the detector could not look (guide): the record says so",
       async () => ({ faces: null, quality: null, refusal: null }),
-      { width: 1280, height: 720, bytes: 54_321, faces: null, quality: null },
+      { faceCheck: "guide", width: 1280, height: 720, bytes: 54_321, faces: null, quality: null },
     ],
   ] as const)("stored, %s", async (_case, judge, photo) => {
     const set = await setUp({ judge });

@@ -88,7 +88,8 @@ export async function capturePhoto(input: CaptureInput): Promise<CaptureOutcome>
     const path = `${directory}/${input.name()}.jpg`;
     await files.writeFile(path, jpeg, { signal });
     if (!goOn()) return CALLED_OFF;
-    const photo = judged ? photoRecord(frame, jpeg.byteLength, judged) : undefined;
+    const check = input.requires ? "require" : "guide";
+    const photo = judged ? photoRecord(frame, jpeg.byteLength, judged, check) : undefined;
     return { kind: "stored", path, photo };
   } catch (cause) {
     // Called off during a step: that step's owner has rolled back what it began.
@@ -97,10 +98,16 @@ export async function capturePhoto(input: CaptureInput): Promise<CaptureOutcome>
 }
 
 /** The stored photo and its faces, in its own pixels. */
-function photoRecord(frame: DrawnFrame, bytes: number, judged: PhotoJudgement): PhotoRecord {
+function photoRecord(
+  frame: DrawnFrame,
+  bytes: number,
+  judged: PhotoJudgement,
+  faceCheck: PhotoRecord["faceCheck"],
+): PhotoRecord {
   const { width, height } = frame;
   const { faces, quality } = judged;
   return {
+    faceCheck,
     width,
     height,
     bytes,

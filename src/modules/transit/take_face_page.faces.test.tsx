@@ -115,7 +115,14 @@ describe("face guidance", () => {
     await act(async () => page.captures()[0]?.commit());
     expect(page.closes()).toEqual([
       expect.objectContaining({
-        photo: { width: 1280, height: 720, bytes: 54_321, faces: null, quality: null },
+        photo: {
+          faceCheck: "guide",
+          width: 1280,
+          height: 720,
+          bytes: 54_321,
+          faces: null,
+          quality: null,
+        },
       }),
     ]);
   });
@@ -145,6 +152,7 @@ describe("the photo's faces", () => {
         uniqueId: "p1",
         result: { result: captures()[0]?.path },
         photo: {
+          faceCheck: "guide",
           width: 1280,
           height: 720,
           bytes: 54_321,
@@ -218,7 +226,10 @@ describe("the photo's faces", () => {
     await act(async () => captures()[0]?.commit());
     expect(closes()).toEqual([
       expect.objectContaining({
-        photo: expect.objectContaining({ faces: [expect.objectContaining({ x: 512, y: 144 })] }),
+        photo: expect.objectContaining({
+          faceCheck: "require",
+          faces: [expect.objectContaining({ x: 512, y: 144 })],
+        }),
       }),
     ]);
   });

@@ -358,7 +358,10 @@ describe("the hello handshake", () => {
     },
     {
       mistake: "a text too long, one for no key, and a language that is no tag",
-      extra: { texts: { cancel: "x".repeat(65), ok: "Good", title: "Face" }, lang: "english please" },
+      extra: {
+        texts: { cancel: "x".repeat(65), ok: "Good", title: "Face" },
+        lang: "english please",
+      },
       welcome: { texts: ["ok"], lang: null },
       named: ["texts.cancel: Invalid length", "texts.title: not a text of the page", "lang:"],
     },

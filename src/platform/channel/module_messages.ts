@@ -119,6 +119,12 @@ const Pixels = v.pipe(v.number(), v.integer());
 
 /** The stored photo, when the host asked for face detection. */
 export const PhotoRecord = v.object({
+  /**
+   * The face check the photo passed: "require" (its own frame held one usable
+   * face, or it was not handed over), or "guide" (its faces are reported, not
+   * judged). A photo under faces "off" carries no record at all.
+   */
+  faceCheck: v.picklist(["require", "guide"]),
   /** In pixels of the stored photo, which is never mirrored */
   width: v.pipe(Pixels, v.minValue(1)),
   height: v.pipe(Pixels, v.minValue(1)),
