@@ -80,6 +80,7 @@ const truthFace = (scene: EvalScene, index: number, luma: number): Face => {
     score: 1,
     presence: 1,
     luma,
+    sharpness: null,
     yaw: placed.source.yaw,
     roll: placed.roll + placed.source.roll,
     keyPoints: [],
@@ -125,7 +126,9 @@ export async function runScene(detector: FaceDetector, scene: EvalScene): Promis
           ? "tilted"
           : scene.sway
             ? "hold-still"
-            : "ok");
+            : scene.blur >= BLURRED_PX
+              ? "blurry"
+              : "ok");
     accepted = faceRefusal([truth]) === null && scene.blur < BLURRED_PX;
     expected = label(truth);
     // The pose's fair labels: the yaw within 5° (by eye) and the roll within 3° (the eyes' measure).
@@ -252,6 +255,52 @@ export function figures(outcomes: readonly Outcome[]) {
   };
 }
 
+/**
+ * The targets per sharp person (anonymised by the order of the set's
+ * sources), and the worst person's figures beside the whole set's: a
+ * detector right on most faces can be wrong on one.
+ */
+function perPerson(outcomes: readonly Outcome[]): string[] {
+  const one = outcomes.filter((o) => o.run.scene.kind === "one");
+  const sourceOf = (o: Outcome) => o.run.scene.faces[0]?.source;
+  const people = [...new Set(one.map(sourceOf))].filter((p) => p?.sharp);
+  const rowsOf = (own: readonly Outcome[]) => {
+    const main = own.filter((o) => /^sharp (25|40|55)/.test(o.run.scene.row));
+    const frames = main.flatMap((o) => o.found);
+    const mainOk = main.filter((o) => o.run.accepted && o.run.fair.length === 1);
+    const judged = own.filter((o) => !APART.test(o.run.scene.row));
+    return {
+      scenes: own.length,
+      recall: frames.length ? frames.filter(Boolean).length / frames.length : Number.NaN,
+      refused: mainOk.length ? mainOk.filter((o) => !o.taken).length / mainOk.length : Number.NaN,
+      agree: judged.length ? judged.filter(fairly).length / judged.length : Number.NaN,
+    };
+  };
+  const cell = (x: number) => (Number.isNaN(x) ? "–" : pct(x, 1));
+  const lines = [
+    "Per person (sharp sources; one-face scenes): found per frame (25–65 %), `require`'s false refusals (off the lines), live line as labelled (tiny, heavy blur and dark apart)",
+    "",
+    "| person | pose in the source | scenes | found per frame | `require` refuses | live line as labelled |",
+    "| --- | --- | --- | --- | --- | --- |",
+  ];
+  const each = people.map((person, index) => {
+    const figures = rowsOf(one.filter((o) => sourceOf(o) === person));
+    const pose = Math.abs(person?.yaw ?? 0) > 25 ? "turned" : "frontal";
+    lines.push(
+      `| ${String.fromCharCode(65 + index)} | ${pose}, ${person?.height} px | ${figures.scenes} | ${cell(figures.recall)} | ${cell(figures.refused)} | ${cell(figures.agree)} |`,
+    );
+    return figures;
+  });
+  const defined = (pick: (f: (typeof each)[number]) => number) =>
+    each.map(pick).filter((x) => !Number.isNaN(x));
+  const all = rowsOf(one.filter((o) => people.includes(sourceOf(o))));
+  lines.push(
+    `| all | – | ${all.scenes} | ${cell(all.recall)} | ${cell(all.refused)} | ${cell(all.agree)} |`,
+    `| worst | – | – | ${cell(Math.min(...defined((f) => f.recall)))} | ${cell(Math.max(...defined((f) => f.refused)))} | ${cell(Math.min(...defined((f) => f.agree)))} |`,
+  );
+  return lines;
+}
+
 /** The report, as Markdown tables: rows, confusion, require, and the threshold curves. */
 export function report(runs: readonly SceneRun[]): string {
   const outcomes = runs.map((run) => outcomeOf(run));
@@ -302,6 +351,7 @@ export function report(runs: readonly SceneRun[]): string {
       `| ${expected} | ${labels.map((got) => own.filter((o) => o.live === got).length).join(" | ")} |`,
     );
   }
+  lines.push("", ...perPerson(outcomes));
   lines.push("", ...poseAndSharpness(outcomes));
   // The curves the thresholds come from.
   const presences = [0, 0.1, 0.3, 0.5, 0.7, 0.9];

@@ -32,6 +32,8 @@ const LFW_FACE = 0.77;
 /** Face boxes in the sources as the detector found them on the clean image, checked by eye. */
 const SHARP_PEOPLE: readonly PersonSource[] = [
   { file: "person-astronaut.jpg", cx: 225, cy: 127, height: 104, sharp: true, yaw: 0, roll: 2 },
+  // An old woman in glasses and a cap, front on.
+  { file: "person-hopper.jpg", cx: 268, cy: 222.5, height: 187, sharp: true, yaw: 2, roll: -1 },
   // A man in near profile, looking into a camera beside him: a turned head.
   {
     file: "person-cameraman.jpg",

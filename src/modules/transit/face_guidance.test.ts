@@ -73,6 +73,25 @@ describe("what the guidance line says of one frame", () => {
       "too-dark",
       null,
     ],
+    // The photo's own sharpness line, said before the press where the detector measured it.
+    ["a soft face", [at(0.5, 0.35, 0.4, { sharpness: 0.08 })], null, "blurry", null],
+    ["a face sharp at the line", [at(0.5, 0.35, 0.4, { sharpness: 0.09 })], null, "ok", null],
+    ["a face not measured", [at(0.5, 0.35, 0.4, { sharpness: null })], null, "ok", null],
+    ["a soft dark face", [at(0.5, 0.35, 0.4, { sharpness: 0, luma: 10 })], null, "too-dark", null],
+    [
+      "a soft face that moved: holding still comes first",
+      [at(0.5, 0.35, 0.4, { sharpness: 0.02 })],
+      [at(0.3, 0.35)],
+      "hold-still",
+      null,
+    ],
+    [
+      "a soft face off the lines",
+      [at(0.2, 0.35, 0.4, { sharpness: 0 })],
+      null,
+      "off-centre",
+      "left",
+    ],
   ] as const)("%s: %s %s", (_case, faces, previous, code, move) => {
     expect(guidanceFor(faces, previous, FRAME)).toEqual({ code, move });
   });

@@ -148,6 +148,8 @@ function moveOf(face: Face): Move | null {
 /**
  * What one analysed frame of `frame` pixels says, given the faces of the
  * frame analysed before it (null for the first); faces are trusted ones.
+ * Where to go comes first, then the light and the head, then holding still,
+ * then the face's own sharpness: one message at a time.
  */
 export function guidanceFor(
   faces: readonly Face[],
@@ -162,6 +164,8 @@ export function guidanceFor(
   if (previous?.length === 1 && moved(previous[0] as Face, face, frame)) {
     return { code: "hold-still", move: null };
   }
+  // The photo's own line, on the live frame where the detector measured it: said before the press.
+  if (face.sharpness !== null && blurRefusal(face.sharpness)) return { code: "blurry", move: null };
   return { code: "ok", move: null };
 }
 

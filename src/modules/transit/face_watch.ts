@@ -130,6 +130,8 @@ export class FaceWatch extends Store<Verdict | null> {
     const { faces } = looked;
     const face = faces[0];
     // Judged on the measure itself; only what the host is told is rounded.
+    // Measured here on the photo's own pixels, the measure the line was set on: the detector's
+    // own (live) one is drawn from a video frame by another path, and reads a little apart.
     const sharpness = face ? faceSharpness(frame, face) : null;
     // A usable face is refused for blur last: the photo's own pixels, at full size.
     const verdict = looked.verdict ?? (sharpness === null ? null : blurRefusal(sharpness));

@@ -372,6 +372,16 @@ describe("hands-free capture", () => {
     expect(page.captures()).toHaveLength(1);
   });
 
+  it("holds while the live face is soft, and takes the photo once it is sharp for a second", async () => {
+    const page = await facePage("require", { capture: "auto", live: [face({ sharpness: 0.05 })] });
+    await analyseFor(page, 2000);
+    expect(page.guidance()?.dataset.guidance).toBe("blurry");
+    expect(page.captures()).toEqual([]);
+    page.detection.find = () => [face({ sharpness: 0.3 })];
+    await analyseFor(page, 1300);
+    expect(page.captures()).toHaveLength(1);
+  });
+
   it("takes none while the face flips between right and off-centre", async () => {
     const page = await facePage("guide", { capture: "auto" });
     for (let i = 0; i < 12; i++) {

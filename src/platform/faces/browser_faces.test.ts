@@ -4,6 +4,7 @@ import chelseaUrl from "../../../e2e/faces/chelsea.jpg?url";
 import coffeeUrl from "../../../e2e/faces/coffee.jpg?url";
 import { trustedFaces } from "../../modules/transit/face_guidance";
 import { BrowserFaceDetection } from "./browser_faces";
+import { faceSharpness } from "./sharpness";
 import { type FaceDetector, FacesUnavailable } from "./faces";
 import { DETECT_TIMEOUT_MS, LOAD_TIMEOUT_MS, loadWorkerDetector } from "./worker_detector";
 
@@ -131,27 +132,38 @@ describe("the browser's face detector", () => {
 
   // iOS 15 to 16.3 have neither video frames nor worker canvases: the page draws the
   // pixels itself; Android WebView 89 to 93 have bitmaps but no video frames.
+  // Only a whole frame lets the worker measure the face's sharpness as the photo's own measure.
   it.each([
-    ["a video frame", {}],
-    ["a bitmap", { VideoFrame: undefined }],
-    ["pixels drawn by the page", { VideoFrame: undefined, createImageBitmap: undefined }],
-  ])("finds the face in a frame sent as %s", async (_path, missing) => {
-    const engine = {
-      document,
-      setTimeout: window.setTimeout.bind(window),
-      clearTimeout: window.clearTimeout.bind(window),
-      VideoFrame: window.VideoFrame,
-      createImageBitmap: window.createImageBitmap.bind(window),
-      ...missing,
-    } as unknown as Window & typeof globalThis;
-    const own = await loadWorkerDetector(engine);
-    try {
-      const found = await own.detect(await scene(astronautUrl, { width: 640, height: 480 }));
-      expect(trustedFaces(found)).toHaveLength(1);
-    } finally {
-      own.dispose();
-    }
-  });
+    ["a video frame", {}, true],
+    ["a bitmap", { VideoFrame: undefined }, false],
+    ["pixels drawn by the page", { VideoFrame: undefined, createImageBitmap: undefined }, false],
+  ])(
+    "finds the face in a frame sent as %s (sharpness measured: %s)",
+    async (_path, missing, measured) => {
+      const engine = {
+        document,
+        setTimeout: window.setTimeout.bind(window),
+        clearTimeout: window.clearTimeout.bind(window),
+        VideoFrame: window.VideoFrame,
+        createImageBitmap: window.createImageBitmap.bind(window),
+        ...missing,
+      } as unknown as Window & typeof globalThis;
+      const own = await loadWorkerDetector(engine);
+      try {
+        const frame = await scene(astronautUrl, { width: 640, height: 480 });
+        const [face, ...more] = trustedFaces(await own.detect(frame));
+        expect(more).toHaveLength(0);
+        if (!face) throw new Error("no face");
+        // The worker draws the face from a video frame of the canvas, by another path than the
+      // page's: its measure reads within a tenth of the photo's.
+      const photo = faceSharpness(frame, face);
+      if (measured) expect(Math.abs((face.sharpness ?? 0) - photo) / photo).toBeLessThan(0.1);
+        else expect(face.sharpness).toBeNull();
+      } finally {
+        own.dispose();
+      }
+    },
+  );
 
   it("gives each candidate the confirming stage's score: high for a person, low for a cat", async () => {
     const [person] = await detector.detect(await scene(astronautUrl, { width: 720, height: 540 }));

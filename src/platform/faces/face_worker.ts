@@ -9,6 +9,7 @@ import { decodeFaces, INPUT_SIZE, type ScoredBox } from "./blazeface";
 import { cropBoxOf, cropRgb } from "./face_crop";
 import { rollOf, yawOfMesh } from "./face_pose";
 import type { Face } from "./faces";
+import { sharpnessIn } from "./sharpness";
 
 /** Where the worker finds its files: URLs the module's build gave them. */
 export type DetectorFiles = {
@@ -172,6 +173,11 @@ function detect(frame: FramePixels, width: number, height: number): Face[] {
     const boxes = concat(boxes16, boxes32);
     const sx = INPUT_SIZE / width;
     const sy = INPUT_SIZE / height;
+    // The whole frame, where it came as one: its face's sharpness is the photo's own measure.
+    const full =
+      frame.kind === "frame"
+        ? { width: frame.frame.displayWidth, height: frame.frame.displayHeight }
+        : null;
     return decodeFaces(scores, boxes)
       .slice(0, MAX_CANDIDATES)
       .map((box) => ({
@@ -183,6 +189,15 @@ function detect(frame: FramePixels, width: number, height: number): Face[] {
         ...confirmed(rgba, box, width, height),
         roll: rollOf(box.keyPoints),
         luma: meanLuma(rgba, box, width, height),
+        sharpness:
+          frame.kind === "frame" && full
+            ? sharpnessIn(frame.frame, full, {
+                x: box.x * sx,
+                y: box.y * sy,
+                width: box.width * sx,
+                height: box.height * sy,
+              })
+            : null,
         keyPoints: Array.from({ length: box.keyPoints.length / 2 }, (_, k) => ({
           x: (box.keyPoints[k * 2] as number) * sx,
           y: (box.keyPoints[k * 2 + 1] as number) * sy,

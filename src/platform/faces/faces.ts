@@ -18,6 +18,12 @@ export type Face = {
   /** Mean luma (0 to 255) of the frame inside the box */
   readonly luma: number;
   /**
+   * How sharp the face's middle is (`faceSharpness`), measured by the
+   * detector where it had the frame at full size; null where it had only
+   * the frame scaled to its input (older engines)
+   */
+  readonly sharpness: number | null;
+  /**
    * The head's turn, in degrees: 0 facing the camera, positive when the
    * face turns towards the frame's right edge (unmirrored)
    */

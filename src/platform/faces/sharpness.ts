@@ -22,18 +22,30 @@ type Box = {
  * part of it inside the frame is measured. 0 when nothing of it is inside.
  */
 export function faceSharpness(frame: DrawnFrame, box: Box): number {
+  return sharpnessIn(frame, frame, box);
+}
+
+/**
+ * `faceSharpness` of any picture the canvas can draw (a video frame in the
+ * detector's worker), `size` being its own size in pixels.
+ */
+export function sharpnessIn(
+  source: CanvasImageSource,
+  size: { readonly width: number; readonly height: number },
+  box: Box,
+): number {
   const inset = (1 - MIDDLE) / 2;
-  const left = Math.max(0, (box.x + box.width * inset) * frame.width);
-  const top = Math.max(0, (box.y + box.height * inset) * frame.height);
-  const right = Math.min(frame.width, (box.x + box.width * (1 - inset)) * frame.width);
-  const bottom = Math.min(frame.height, (box.y + box.height * (1 - inset)) * frame.height);
+  const left = Math.max(0, (box.x + box.width * inset) * size.width);
+  const top = Math.max(0, (box.y + box.height * inset) * size.height);
+  const right = Math.min(size.width, (box.x + box.width * (1 - inset)) * size.width);
+  const bottom = Math.min(size.height, (box.y + box.height * (1 - inset)) * size.height);
   if (right - left < 2 || bottom - top < 2) return 0;
   const side = SHARPNESS_SIDE;
   const context = smallContext(side);
   if (!context) return 0;
   // Averaged down, not sampled: a large photo must not read sharper for its size alone.
   context.imageSmoothingQuality = "high";
-  context.drawImage(frame, left, top, right - left, bottom - top, 0, 0, side, side);
+  context.drawImage(source, left, top, right - left, bottom - top, 0, 0, side, side);
   const { data } = context.getImageData(0, 0, side, side);
   const luma = new Float32Array(side * side);
   for (let p = 0, q = 0; q < luma.length; p += 4, q++) {
