@@ -48,6 +48,8 @@ const ENGLISH = {
     "move-up": "Move up a little",
     "move-down": "Move down a little",
     turned: "Face the camera",
+    "look-up": "Raise your head a little",
+    "look-down": "Lower your head a little",
     blurry: "Hold still: the photo was blurred",
     "too-dark": "Too dark: find more light",
     tilted: "Hold your head straight",

@@ -82,10 +82,15 @@ const truthFace = (scene: EvalScene, index: number, luma: number): Face => {
     luma,
     sharpness: null,
     yaw: placed.source.yaw,
+    pitch: 0,
     roll: placed.roll + placed.source.roll,
     keyPoints: [],
   };
 };
+
+/** A scene whose one face comes from a source too small to be sharp (LFW's 25 px, a 35 px face). */
+const softSource = (scene: EvalScene) =>
+  scene.kind === "one" && scene.faces[0]?.source.sharp === false;
 
 export async function runScene(detector: FaceDetector, scene: EvalScene): Promise<SceneRun> {
   const frames: Face[][] = [];
@@ -157,7 +162,9 @@ export async function runScene(detector: FaceDetector, scene: EvalScene): Promis
     frames,
     lookedAgain,
     expected,
-    fair: [...new Set([expected, ...fair])],
+    // A face upscaled from a tiny source has no more detail than a blurred one: the live
+    // line may fairly say so (the photo is refused for blur alike).
+    fair: [...new Set([expected, ...fair, ...(softSource(scene) ? (["blurry"] as const) : [])])],
     accepted,
     sharpness,
   };
@@ -234,7 +241,7 @@ export function figures(outcomes: readonly Outcome[]) {
   const other = outcomes.filter(
     (o) => o.run.scene.kind === "non-human" || o.run.scene.kind === "empty",
   );
-  const onLine = outcomes.filter((o) => o.run.fair.length > 1).length;
+  const onLine = outcomes.filter((o) => o.run.fair.length > 1 && !softSource(o.run.scene)).length;
   // The rows the targets leave apart: faces from tiny sources, heavy blur, dark scenes.
   const judged = outcomes.filter((o) => !APART.test(o.run.scene.row));
   return {
@@ -395,6 +402,11 @@ function poseAndSharpness(outcomes: readonly Outcome[]): string[] {
   /** The photo frame's first trusted face, and the scene's truth for it. */
   const judged = (o: Outcome) => trustedFaces(o.run.frames.at(-1) ?? [])[0];
   const frontal = of("person-astronaut.jpg").filter((o) => o.run.scene.blur === 0);
+  /** Every sharp person facing the camera in the source, unblurred. */
+  const frontalPeople = one.filter((o) => {
+    const source = o.run.scene.faces[0]?.source;
+    return source?.sharp && Math.abs(source.yaw) <= 5 && o.run.scene.blur === 0;
+  });
   const rollError = frontal.flatMap((o) => {
     const face = judged(o);
     const placed = o.run.scene.faces[0];
@@ -403,17 +415,22 @@ function poseAndSharpness(outcomes: readonly Outcome[]): string[] {
   const yaws = (list: readonly Outcome[]) => list.flatMap((o) => judged(o)?.yaw ?? []);
   const frontalYaw = yaws(frontal).map(Math.abs);
   const lfwYaw = yaws(of("lfw-faces.png"));
+  const pitches = (list: readonly Outcome[]) => list.flatMap((o) => judged(o)?.pitch ?? []);
+  const frontalPitch = pitches(frontalPeople).map(Math.abs);
+  const lfwPitch = pitches(of("lfw-faces.png"));
   const turned = of("person-cameraman.jpg").filter((o) => o.run.fair.length === 1);
   const tilted = one.filter((o) => o.run.scene.row.startsWith("sharp tilted"));
   const f = (n: number) => n.toFixed(1);
   const lines = [
-    "Pose: the yaw from the landmark network's depth, the roll from the detector's eyes",
+    "Pose: the yaw and the pitch from the landmark network's depth, the roll from the detector's eyes",
     "",
     "| figure | measured | goal |",
     "| --- | --- | --- |",
     `| frontal face (the astronaut, no blur): roll error, median / 95th percentile | ${f(quantile(rollError, 0.5))}° / ${f(quantile(rollError, 0.95))}° | – |`,
     `| … its yaw, median / 99th percentile of its size | ${f(quantile(frontalYaw, 0.5))}° / ${f(quantile(frontalYaw, 0.99))}° | under ${FACE_LINES.maxYaw}° |`,
     `| LFW faces (near frontal, unlabelled): yaw 1st / 50th / 99th percentile | ${f(quantile(lfwYaw, 0.01))}° / ${f(quantile(lfwYaw, 0.5))}° / ${f(quantile(lfwYaw, 0.99))}° | – |`,
+    `| frontal people (${new Set(frontalPeople.map((o) => o.run.scene.faces[0]?.source.file)).size}, no blur): pitch, median / 99th percentile of its size | ${f(quantile(frontalPitch, 0.5))}° / ${f(quantile(frontalPitch, 0.99))}° | under ${FACE_LINES.maxPitch}° |`,
+    `| LFW faces (near frontal, unlabelled): pitch 1st / 50th / 99th percentile | ${f(quantile(lfwPitch, 0.01))}° / ${f(quantile(lfwPitch, 0.5))}° / ${f(quantile(lfwPitch, 0.99))}° | – |`,
     `| near profile (the cameraman, about 60°): yaw median / 1st percentile | ${f(quantile(yaws(turned), 0.5))}° / ${f(quantile(yaws(turned), 0.01))}° | over ${FACE_LINES.maxYaw}° |`,
     `| … live line says \`turned\` (scenes off the other lines) | ${pct(turned.filter((o) => o.live === "turned").length, turned.length)} | – |`,
     `| … \`require\` refuses the photo | ${pct(turned.filter((o) => !o.taken).length, turned.length)} | 100% |`,

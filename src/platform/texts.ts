@@ -13,12 +13,16 @@ export type TextKey =
   | "move-up"
   | "move-down"
   | "turned"
+  | "look-up"
+  | "look-down"
   | "blurry"
   | "too-dark"
   | "tilted"
   | "hold-still"
   | "ok"
-  | "auto";
+  | "auto"
+  | "no-detector"
+  | "select-camera";
 
 /**
  * The texts the host gave in its hello, and their language: the page shows

@@ -53,6 +53,11 @@ describe("what the guidance line says of one frame", () => {
     ["a face turned 26° right", [at(0.5, 0.35, 0.4, { yaw: 26 })], null, "turned", null],
     ["a face turned 26° left", [at(0.5, 0.35, 0.4, { yaw: -26 })], null, "turned", null],
     ["a face turned 25°", [at(0.5, 0.35, 0.4, { yaw: 25 })], null, "ok", null],
+    // Bowed (looking down) past the line: look up; raised: look down. Turned comes first.
+    ["a face bowed 26°", [at(0.5, 0.35, 0.4, { pitch: 26 })], null, "look-up", null],
+    ["a face raised 26°", [at(0.5, 0.35, 0.4, { pitch: -26 })], null, "look-down", null],
+    ["a face bowed 25°", [at(0.5, 0.35, 0.4, { pitch: 25 })], null, "ok", null],
+    ["a bowed, turned face", [at(0.5, 0.35, 0.4, { pitch: 40, yaw: 40 })], null, "turned", null],
     ["a turned face off the lines", [at(0.2, 0.35, 0.4, { yaw: 40 })], null, "off-centre", "left"],
     ["a dark turned face", [at(0.5, 0.35, 0.4, { yaw: 40, luma: 10 })], null, "turned", null],
     ["a face rolled 21°", [at(0.5, 0.35, 0.4, { roll: 21 })], null, "tilted", null],
@@ -145,6 +150,8 @@ describe("what the shutter takes under require", () => {
     [[at(0.5, 0.5, 0.9)], "too-close"],
     [[at(0.2, 0.35)], "off-centre"],
     [[at(0.5, 0.35, 0.4, { yaw: -30 })], "turned"],
+    [[at(0.5, 0.35, 0.4, { pitch: 30 })], "look-up"],
+    [[at(0.5, 0.35, 0.4, { pitch: -30 })], "look-down"],
     // A tilted head is guidance only: the photo is still one usable face.
     [[at(0.5, 0.35, 0.4, { roll: 35 })], null],
   ] as const)("%j → %s", (faces, refusal) => {

@@ -6,7 +6,15 @@ import type { Face } from "../../platform/faces/faces";
  * facing the camera, or (judged on the photo only) that face is blurred.
  */
 export type RefusalCode =
-  "no-face" | "several-faces" | "too-far" | "too-close" | "off-centre" | "turned" | "blurry";
+  | "no-face"
+  | "several-faces"
+  | "too-far"
+  | "too-close"
+  | "off-centre"
+  | "turned"
+  | "look-up"
+  | "look-down"
+  | "blurry";
 
 /** What the person should change, as the guidance line's `data-guidance` names it. */
 export type GuidanceCode = RefusalCode | "too-dark" | "tilted" | "hold-still" | "ok";
@@ -19,6 +27,8 @@ export const GUIDANCE_TEXT: Readonly<Record<GuidanceCode, string>> = {
   "too-close": "请离远一点",
   "off-centre": "请将人脸移到框的中央",
   turned: "请正对镜头",
+  "look-up": "请稍微抬头",
+  "look-down": "请稍微低头",
   blurry: "请保持不动，照片模糊",
   "too-dark": "光线太暗，请到明亮的地方",
   tilted: "请摆正头部",
@@ -89,6 +99,11 @@ export const FACE_LINES = {
   maxMove: 0.1,
   /** A head turned further than this, in degrees either way, is turned (the photo is refused) */
   maxYaw: 25,
+  /**
+   * A head bowed or raised further than this, in degrees, is told to look up or down (the
+   * photo is refused): the yaw's line, by design; the evaluation shows frontal faces clear of it
+   */
+  maxPitch: 25,
   /** A head rolled further than this, in degrees either way, is tilted (guidance only) */
   maxRoll: 20,
   /**
@@ -116,7 +131,11 @@ export function faceRefusal(faces: readonly Face[]): Refusal | null {
   if (face.height < FACE_LINES.minHeight) return { code: "too-far", move: null };
   const move = moveOf(face);
   if (move) return { code: "off-centre", move };
-  return Math.abs(face.yaw) > FACE_LINES.maxYaw ? { code: "turned", move: null } : null;
+  if (Math.abs(face.yaw) > FACE_LINES.maxYaw) return { code: "turned", move: null };
+  // A bowed head (looking down) is asked to look up, a raised one to look down.
+  if (face.pitch > FACE_LINES.maxPitch) return { code: "look-up", move: null };
+  if (face.pitch < -FACE_LINES.maxPitch) return { code: "look-down", move: null };
+  return null;
 }
 
 /** A photo's one face refused for blur (its `faceSharpness` under the line); null when sharp enough. */

@@ -48,7 +48,7 @@ describe("a photo's own frame judged for blur", () => {
     detection.find = () => [face];
     const watch = new FaceWatch({ detection, onUnavailable: () => {} });
     try {
-      const judged = await watch.judge(frame, NO_EVIDENCE, true, "");
+      const judged = await watch.judge(frame, NO_EVIDENCE, true, { text: "", lang: "zh-CN" });
       expect(judged.refusal?.code ?? null).toBe(refused ? "blurry" : null);
       // The host hears the measure to hundredths, as it was judged.
       expect(judged.quality?.sharpness).toBe(Math.round(sharpness * 100) / 100);

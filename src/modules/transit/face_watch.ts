@@ -120,11 +120,11 @@ export class FaceWatch extends Store<Verdict | null> {
     frame: DrawnFrame,
     live: LiveEvidence,
     requires: boolean,
-    unavailable: string,
+    unavailable: { readonly text: string; readonly lang: string },
   ): Promise<PhotoJudgement> {
     const looked = await this.#look(frame, live);
     if (!looked) {
-      const refusal = requires ? { code: null, text: unavailable, lang: CHINESE } : null;
+      const refusal = requires ? { code: null, ...unavailable } : null;
       return { faces: null, quality: null, refusal };
     }
     const { faces } = looked;
@@ -266,6 +266,7 @@ function qualityOf(face: Face, sharpness: number): FaceQuality {
     // To hundredths, so that a host can tell a photo near the line (0.09) from one far above it.
     sharpness: hundredths(sharpness),
     yaw: tenths(face.yaw),
+    pitch: tenths(face.pitch),
     roll: tenths(face.roll),
   };
 }

@@ -39,7 +39,7 @@ export type PageFacesDependencies = {
   /** Under `auto` the face held right takes the photo: true when a capture started, and only then is it said */
   readonly takePhoto: (() => boolean) | null;
   /** What the shutter says when the detector cannot look at the photo */
-  readonly unavailableText: string;
+  readonly unavailableText: { readonly text: string; readonly lang: string };
   readonly onUnavailable: (error: FacesUnavailable) => void;
   /** Called when what the page shows of the faces changed */
   readonly onChange: () => void;

@@ -14,7 +14,7 @@ import { listenUntil } from "../../platform/listen";
 import { loadOnce } from "../../platform/load_once";
 import type { InfoOverlay } from "../../platform/overlay/overlay";
 import { Store } from "../../platform/store";
-import type { HostTexts } from "../../platform/texts";
+import { type HostTexts, pageText } from "../../platform/texts";
 import type { DocumentVisibility } from "../../platform/visibility/visibility";
 import { TimeUtils } from "../../utils/time_utils";
 import { CameraLife, type CameraLifeSnapshot, describeError } from "./camera_life";
@@ -25,7 +25,9 @@ import type { FacesShown, PageFaces } from "./page_faces";
 import { CHINESE } from "./page_language";
 import { PhotoCapture } from "./photo_capture";
 
+/** Shown when the shutter finds no open camera; English, as the application's own locale. */
 const NOT_OPEN_MESSAGE = "Error: select a camera first.";
+const APP_LANG = "en-US";
 /** What the shutter says under `require` when the detector cannot look at the photo. */
 const FACES_UNAVAILABLE_TEXT = "无法检测人脸，请稍后再试";
 
@@ -170,7 +172,13 @@ export class TakeFaceModel extends Store<TakeFaceSnapshot> {
     if (!capture || capture.isFinal) return false;
     const camera = this.#life?.controller;
     if (!camera?.value.isInitialized) {
-      this.#deps.overlay.showInfo(NOT_OPEN_MESSAGE);
+      const { text, lang } = pageText(
+        this.#deps.texts,
+        "select-camera",
+        NOT_OPEN_MESSAGE,
+        APP_LANG,
+      );
+      this.#deps.overlay.showInfo(text, lang === APP_LANG ? undefined : lang);
       return false;
     }
     if (!capture.begin()) return false;
@@ -271,7 +279,7 @@ export class TakeFaceModel extends Store<TakeFaceSnapshot> {
       const loaded = await loading;
       if (loaded) return loaded.judge(frame, NO_EVIDENCE);
       if (this.#faceMode !== "require") return NOT_LOOKED_AT;
-      const refusal = { code: null, text: FACES_UNAVAILABLE_TEXT, lang: CHINESE };
+      const refusal = { code: null, ...this.#unavailableText() };
       return { ...NOT_LOOKED_AT, refusal };
     };
   }
@@ -329,7 +337,7 @@ export class TakeFaceModel extends Store<TakeFaceSnapshot> {
       overlay: this.#deps.overlay,
       requires: this.#faceMode === "require",
       takePhoto: this.#deps.faces.capture === "auto" ? this.#autoCapture : null,
-      unavailableText: FACES_UNAVAILABLE_TEXT,
+      unavailableText: this.#unavailableText(),
       onUnavailable: (error) => this.#notify("faces-unavailable", error.message),
       onChange: () => this.#publish(),
     });
@@ -337,6 +345,11 @@ export class TakeFaceModel extends Store<TakeFaceSnapshot> {
     const life = this.#life;
     if (life) this.#followCamera(life.getSnapshot());
     return faces;
+  }
+
+  /** What the shutter says under `require` when the detector cannot look at the photo. */
+  #unavailableText(): { readonly text: string; readonly lang: string } {
+    return pageText(this.#deps.texts, "no-detector", FACES_UNAVAILABLE_TEXT, CHINESE);
   }
 
   /** Tells the host, for this page's container. */

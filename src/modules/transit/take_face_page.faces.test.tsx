@@ -140,6 +140,7 @@ describe("the photo's faces", () => {
           height: 0.5,
           score: 0.91234,
           yaw: -12.34,
+          pitch: 7.86,
           roll: 3.21,
         }),
       ],
@@ -158,7 +159,13 @@ describe("the photo's faces", () => {
           bytes: 54_321,
           faces: [{ x: 640, y: -72, width: 320, height: 360, score: 0.912, landmarks: [] }],
           // The face judged, the first: its light, its sharpness in the photo, its pose.
-          quality: { luma: 130, sharpness: expect.any(Number), yaw: -12.3, roll: 3.2 },
+          quality: {
+            luma: 130,
+            sharpness: expect.any(Number),
+            yaw: -12.3,
+            pitch: 7.9,
+            roll: 3.2,
+          },
         },
       },
     ]);
@@ -181,6 +188,8 @@ describe("the photo's faces", () => {
     { photo: [face({ y: 0.5, height: 0.6 })], code: "off-centre", text: "请向上移一点" },
     { photo: [face({ x: 0.02 })], code: "off-centre", text: "请向左移一点" },
     { photo: [face({ yaw: 31 })], code: "turned", text: "请正对镜头" },
+    { photo: [face({ pitch: 30 })], code: "look-up", text: "请稍微抬头" },
+    { photo: [face({ pitch: -30 })], code: "look-down", text: "请稍微低头" },
     { photo: [face()], blurred: true, code: "blurry", text: "请保持不动，照片模糊" },
   ])(
     "under require stores nothing and stays for a photo with $code in it, and the host hears why",
@@ -477,6 +486,26 @@ describe("the host's texts", () => {
     },
     lang: "en",
   };
+
+  it("replace the shutter's two messages too: no detector, and no camera", async () => {
+    const texts = {
+      texts: { "no-detector": "No face check now", "select-camera": "No camera" },
+      lang: "en",
+    };
+    const page = await openPage({ faces: "require", texts });
+    page.platform.detection.loadFailure = new FacesUnavailable("load-failed", "no model file");
+    const controller = await page.ready();
+    await page.press(page.shutter());
+    expect(page.platform.overlay.message).toEqual(
+      expect.objectContaining({ text: "No face check now", lang: "en" }),
+    );
+    await page.advance(2500);
+    await act(async () => controller?.lose());
+    await page.press(page.shutter());
+    expect(page.platform.overlay.message).toEqual(
+      expect.objectContaining({ text: "No camera", lang: "en" }),
+    );
+  });
 
   it("replace the page's own, each marked with the host's language; the others stay Chinese", async () => {
     const page = await facePage("require", { texts: ENGLISH, capture: "auto", photo: [] });

@@ -83,12 +83,16 @@ const TEXT_KEYS = [
   "move-up",
   "move-down",
   "turned",
+  "look-up",
+  "look-down",
   "blurry",
   "too-dark",
   "tilted",
   "hold-still",
   "ok",
   "auto",
+  "no-detector",
+  "select-camera",
 ] as const satisfies readonly TextKey[];
 const PageText = v.optional(v.pipe(v.string(), v.minLength(1), v.maxLength(64)));
 

@@ -66,6 +66,8 @@ const RefusalCode = v.picklist([
   "too-far",
   "off-centre",
   "turned",
+  "look-up",
+  "look-down",
   "blurry",
 ]);
 
@@ -168,6 +170,8 @@ export const PhotoRecord = v.object({
       sharpness: v.pipe(v.number(), v.minValue(0)),
       /** The head's turn in degrees, 0 facing the camera, positive towards the photo's right */
       yaw: v.pipe(v.number(), v.minValue(-180), v.maxValue(180)),
+      /** The head's nod in degrees, 0 facing the camera, positive when bowed (looking down) */
+      pitch: v.pipe(v.number(), v.minValue(-180), v.maxValue(180)),
       /** The head's tilt in degrees, the eyes' slope, positive when the person's left eye is lower */
       roll: v.pipe(v.number(), v.minValue(-180), v.maxValue(180)),
     }),

@@ -155,9 +155,9 @@ describe("the browser's face detector", () => {
         expect(more).toHaveLength(0);
         if (!face) throw new Error("no face");
         // The worker draws the face from a video frame of the canvas, by another path than the
-      // page's: its measure reads within a tenth of the photo's.
-      const photo = faceSharpness(frame, face);
-      if (measured) expect(Math.abs((face.sharpness ?? 0) - photo) / photo).toBeLessThan(0.1);
+        // page's: its measure reads within a tenth of the photo's.
+        const photo = faceSharpness(frame, face);
+        if (measured) expect(Math.abs((face.sharpness ?? 0) - photo) / photo).toBeLessThan(0.1);
         else expect(face.sharpness).toBeNull();
       } finally {
         own.dispose();

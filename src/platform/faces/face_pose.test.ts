@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { rollOf, yawOfMesh } from "./face_pose";
+import { FRONTAL_PITCH, pitchOfMesh, rollOf, yawOfMesh } from "./face_pose";
 
 // The landmark network's 468 points, of which the yaw reads the face's two
 // side edges: a head whose edges sit `half` either side of its middle and
@@ -7,15 +7,20 @@ import { rollOf, yawOfMesh } from "./face_pose";
 // network would place them in an upright crop (x right, y down, z away).
 const RIGHT_EDGE = 234;
 const LEFT_EDGE = 454;
+// and the pitch its forehead's top and its chin, `half` above and below its middle.
+const FOREHEAD = 10;
+const CHIN = 152;
 const rad = (deg: number) => (deg * Math.PI) / 180;
 
 function headPoints(yaw: number, pitch: number, half = 60, depth = 40, centre = 96): Float32Array {
   const points = new Float32Array(468 * 3);
-  for (const [index, side] of [
-    [RIGHT_EDGE, -1],
-    [LEFT_EDGE, 1],
+  for (const [index, start] of [
+    [RIGHT_EDGE, [-half, 0, depth]],
+    [LEFT_EDGE, [half, 0, depth]],
+    [FOREHEAD, [0, -half, depth]],
+    [CHIN, [0, half, depth]],
   ] as const) {
-    let [x, y, z] = [side * half, 0, depth];
+    let [x, y, z] = start;
     // Turned about the vertical axis: the left edge goes away as the face turns to the right.
     [x, z] = [
       x * Math.cos(rad(yaw)) - z * Math.sin(rad(yaw)),
@@ -47,6 +52,22 @@ describe("the head's yaw from the landmark network's points", () => {
 
   it("does not depend on the head's size or where its middle lies", () => {
     expect(yawOfMesh(headPoints(30, 0, 20, 90, 40))).toBeCloseTo(30, 4);
+  });
+});
+
+describe("the head's pitch from the landmark network's points", () => {
+  // Nodded about the across axis so that the chin goes away from the camera: bowed, positive.
+  // The points of a head that looks straight already slope by FRONTAL_PITCH: that reads 0.
+  const nodded = (yaw: number, pitch: number) => headPoints(yaw, pitch + FRONTAL_PITCH);
+  it.each([0, 10, -10, 26, -26, 45])("nodded %s°: the pitch reads the nod", (pitch) => {
+    expect(pitchOfMesh(nodded(0, pitch))).toBeCloseTo(pitch, 4);
+  });
+
+  it.each([
+    [15, 26],
+    [40, -20],
+  ])("turned %s° and nodded %s°: within 2° of the nod", (yaw, pitch) => {
+    expect(Math.abs(pitchOfMesh(nodded(yaw, pitch)) - pitch)).toBeLessThan(2);
   });
 });
 

@@ -1,11 +1,22 @@
-// The head's pose from the points the face networks give: the yaw from the
-// landmark network's depth, the roll from the detector's eyes.
+// The head's pose from the points the face networks give: the yaw and the
+// pitch from the landmark network's depth, the roll from the detector's eyes.
 
 /** The landmark network's points on the face's two side edges, by the cheekbones. */
 const RIGHT_EDGE = 234;
 const LEFT_EDGE = 454;
+/** Its points at the top of the forehead and at the chin, on the face's middle line. */
+const FOREHEAD = 10;
+const CHIN = 152;
 
 const degrees = (radians: number) => (radians * 180) / Math.PI;
+
+/**
+ * What the network's points read for a head that looks straight at the
+ * camera: the top of its forehead recedes, so the line to the chin slopes
+ * in depth. The median over LFW's 100 near-frontal people on the evaluation
+ * set (README, "Faces"); the set's sharp frontal people read 10° and 7.5°.
+ */
+export const FRONTAL_PITCH = 8;
 
 /**
  * The head's yaw, in degrees, from the landmark network's points (x, y, z
@@ -19,6 +30,20 @@ export function yawOfMesh(points: Float32Array): number {
   const across = at(LEFT_EDGE, 0) - at(RIGHT_EDGE, 0);
   const deep = at(LEFT_EDGE, 2) - at(RIGHT_EDGE, 2);
   return degrees(Math.atan2(deep, across));
+}
+
+/**
+ * The head's pitch, in degrees, from the same points: the slope in depth of
+ * the line from the top of the forehead down to the chin, less its slope
+ * when the head looks straight (`FRONTAL_PITCH`). 0 faces the camera;
+ * positive when the head is bowed (looking down: the chin is then
+ * further away than the forehead), negative when it is raised.
+ */
+export function pitchOfMesh(points: Float32Array): number {
+  const at = (index: number, axis: number) => points[index * 3 + axis] as number;
+  const down = at(CHIN, 1) - at(FOREHEAD, 1);
+  const deep = at(CHIN, 2) - at(FOREHEAD, 2);
+  return degrees(Math.atan2(deep, down)) - FRONTAL_PITCH;
 }
 
 /**

@@ -7,7 +7,7 @@ import { type GraphModel, loadGraphModel } from "@tensorflow/tfjs-converter";
 import { env, type io, setBackend, type Tensor, tensor4d } from "@tensorflow/tfjs-core";
 import { decodeFaces, INPUT_SIZE, type ScoredBox } from "./blazeface";
 import { cropBoxOf, cropRgb } from "./face_crop";
-import { rollOf, yawOfMesh } from "./face_pose";
+import { pitchOfMesh, rollOf, yawOfMesh } from "./face_pose";
 import type { Face } from "./faces";
 import { sharpnessIn } from "./sharpness";
 
@@ -24,8 +24,14 @@ export type DetectorFiles = {
 
 /** The landmark network's input side, in pixels. */
 const MESH_SIZE = 192;
-/** The candidates confirmed per frame, most confident first: more are not faces anyone holds up. */
-const MAX_CANDIDATES = 4;
+/**
+ * The candidates confirmed per frame, most confident first. Each costs one
+ * run of the landmark network, so there is a bound; it is well above the
+ * faces a frame of this page holds, so that false candidates the detector
+ * scores higher (a textured background) cannot push a real second face
+ * out before the confirming stage has looked at it.
+ */
+const MAX_CANDIDATES = 8;
 
 /** A frame for the network: the frame scaled into the input's top-left corner, `width` × `height`. */
 export type FramePixels =
@@ -212,14 +218,14 @@ function detect(frame: FramePixels, width: number, height: number): Face[] {
 /**
  * The confirming stage: the landmark network's face-presence score for the
  * candidate's crop of the input, turned upright by its eyes, and the head's
- * yaw from the points it places.
+ * yaw and pitch from the points it places.
  */
 function confirmed(
   rgba: Uint8ClampedArray,
   box: ScoredBox,
   width: number,
   height: number,
-): { presence: number; yaw: number } {
+): { presence: number; yaw: number; pitch: number } {
   if (!mesh) throw new Error("The landmark network is not loaded");
   const [rx = 0, ry = 0, lx = 0, ly = 0] = box.keyPoints;
   const crop = cropBoxOf(box, [rx, ry, lx, ly], INPUT_SIZE, INPUT_SIZE);
@@ -229,7 +235,11 @@ function confirmed(
   try {
     outputs = mesh.execute(input, [PRESENCE_OUTPUT, MESH_OUTPUT]) as Tensor[];
     const [presence, points] = outputs.map((t) => t.dataSync() as Float32Array);
-    return { presence: presence?.[0] ?? 0, yaw: points ? yawOfMesh(points) : 0 };
+    return {
+      presence: presence?.[0] ?? 0,
+      yaw: points ? yawOfMesh(points) : 0,
+      pitch: points ? pitchOfMesh(points) : 0,
+    };
   } finally {
     input.dispose();
     for (const output of outputs) output.dispose();

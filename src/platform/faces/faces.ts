@@ -28,6 +28,11 @@ export type Face = {
    * face turns towards the frame's right edge (unmirrored)
    */
   readonly yaw: number;
+  /**
+   * The head's nod, in degrees: 0 facing the camera, positive when it is
+   * bowed (looking down), negative when it is raised (looking up)
+   */
+  readonly pitch: number;
   /** The head's tilt, in degrees: the eyes' slope in the frame, positive when the face's left eye is lower */
   readonly roll: number;
   /** The six key points (eyes, nose tip, mouth, ears: right then left), fractions of the frame */
