@@ -171,8 +171,8 @@ class VelmoraActivity : ComponentActivity() {
     private fun handle(msg: JSONObject) {
         when (msg.optString("type")) {
             "ready" -> {
-                // [ready-protocol] A module that speaks another protocol gets no answer.
-                if (msg.optInt("protocol") != 2) return
+                // [ready-protocol] A module that speaks another protocol gets no answer, and no page opens.
+                if (msg.optInt("protocol") != 2) return cannotKeepPhotos("the module speaks protocol ${msg.opt("protocol")}")
                 Log.i("Velmora", "module ${msg.optString("version")} on ${msg.optString("carrier")}")
                 // [ready-sweep] A new run of the module: nothing staged before will be named.
                 fileStore.onReady()

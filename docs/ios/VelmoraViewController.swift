@@ -70,8 +70,10 @@ final class VelmoraViewController: UIViewController, WKScriptMessageHandler, WKU
     private func onModuleMessage(_ type: String, _ json: [String: Any]) {
         switch type {
         case "ready":
-            // [ready-protocol] A module that speaks another protocol gets no answer.
-            guard json["protocol"] as? Int == 2 else { return }
+            // [ready-protocol] A module that speaks another protocol gets no answer, and no page opens.
+            guard json["protocol"] as? Int == 2 else {
+                return cannotKeepPhotos("the module speaks protocol \(json["protocol"] ?? "none")")
+            }
             print("Velmora module", json["version"] ?? "", "on", json["carrier"] ?? "")
             // [ready-sweep] A new run of the module: nothing staged before will be named.
             fileStore.onReady()

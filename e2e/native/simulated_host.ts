@@ -130,7 +130,7 @@ export async function installNativeHost(
         log.push({ direction: "in", message });
         switch (message.type) {
           case "ready":
-            // [ready-protocol] A module that speaks another protocol gets no answer.
+            // [ready-protocol] A module that speaks another protocol gets no answer, and no page opens.
             if (message.protocol !== 2) break;
             // [ready-sweep] A new run of the module: nothing staged before will be named.
             store.ready();
