@@ -33,7 +33,12 @@ export type HostTexts = {
   lang: string | null;
 };
 
-/** A text of the page: the host's where it gave one, in its language; else the page's own. */
+/**
+ * A text of the page: the host's where it gave one, in its language; else
+ * the page's own. A host text of no stated language is marked "" (unknown),
+ * never with the page's own language: a screen reader then picks its voice
+ * from the text, not a Chinese one for English.
+ */
 export function pageText(
   texts: HostTexts,
   key: TextKey,
@@ -41,5 +46,5 @@ export function pageText(
   ownLang: string,
 ): { readonly text: string; readonly lang: string } {
   const replaced = texts.replaced[key];
-  return replaced ? { text: replaced, lang: texts.lang ?? ownLang } : { text: own, lang: ownLang };
+  return replaced ? { text: replaced, lang: texts.lang ?? "" } : { text: own, lang: ownLang };
 }

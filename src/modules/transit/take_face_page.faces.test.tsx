@@ -28,7 +28,7 @@ async function facePage(
     live = [face()] as readonly Face[],
     photo = [face()] as readonly Face[],
     capture = null as "auto" | null,
-    texts = null as { readonly texts: Record<string, string>; readonly lang: string } | null,
+    texts = null as { readonly texts: Record<string, string>; readonly lang?: string } | null,
   } = {},
 ) {
   const page = await openPage({ faces: mode, capture, texts });
@@ -486,6 +486,17 @@ describe("the host's texts", () => {
     },
     lang: "en",
   };
+
+  it("given without a language, are marked as of no known one, never as Chinese", async () => {
+    const page = await facePage("guide", { texts: { texts: { tip: "Face here", ok: "Good" } } });
+    const tip = page.page()?.querySelector('[data-text="tip"]');
+    expect([tip?.textContent, tip?.getAttribute("lang")]).toEqual(["Face here", ""]);
+    await page.analyse();
+    await page.analyse();
+    const line = page.guidance();
+    expect([line?.textContent, line?.getAttribute("lang")]).toEqual(["Good", ""]);
+    expect(page.platform.overlay.announcement).toEqual({ text: "Good", lang: "" });
+  });
 
   it("replace the shutter's two messages too: no detector, and no camera", async () => {
     const texts = {

@@ -47,7 +47,7 @@ const nextTask = () =>
 export async function openPage({
   faces = null as FaceMode | null,
   capture = null as "shutter" | "auto" | null,
-  texts = null as { readonly texts: Record<string, string>; readonly lang: string } | null,
+  texts = null as { readonly texts: Record<string, string>; readonly lang?: string } | null,
   /** The first frame comes on screen only when the test calls `firstFrame()` */
   holdFirstFrame = false,
 } = {}) {

@@ -63,7 +63,7 @@ export class MessageOverlay extends Store<OverlaySnapshot> implements InfoOverla
       id: this.#nextId++,
       kind: "info",
       text,
-      ...(lang && { lang }),
+      ...(lang !== undefined && { lang }),
     };
     this.set({ ...this.getSnapshot(), message });
   }
