@@ -59,7 +59,24 @@ const ENGLISH = {
   },
   lang: "en",
 };
+/**
+ * Every text at the protocol's longest (64 UTF-16 code units), to see that
+ * the page's layout holds: as words (`texts=longest`), or as one word that
+ * can only break between its letters (`texts=longest-word`).
+ */
+const longestTexts = (word: boolean) => ({
+  texts: Object.fromEntries(
+    Object.entries(ENGLISH.texts).map(([key, text]) => [
+      key,
+      word ? "W".repeat(64) : `${text}, `.repeat(10).slice(0, 64),
+    ]),
+  ),
+  lang: "en",
+});
 const english = params.get("texts") === "en";
+const longest = params.get("texts")?.startsWith("longest")
+  ? longestTexts(params.get("texts") === "longest-word")
+  : null;
 
 // ---- the channel ------------------------------------------------------------
 
@@ -85,12 +102,13 @@ function receive(message: Message): void {
       $("connection").classList.remove("muted");
       // Face detection is asked for in the hello, before anything else; off, the host
       // speaks as a version 1 host, which never says hello.
-      if (faceMode !== "off" || english)
+      if (faceMode !== "off" || english || longest)
         send({
           type: "hello",
           protocol: PROTOCOL,
           capabilities: { faces: faceMode, capture: captureMode },
           ...(english && ENGLISH),
+          ...longest,
         });
       const route = params.get("open");
       if (route) open(route, {});

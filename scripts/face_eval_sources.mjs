@@ -28,11 +28,7 @@ const PICKS = [
     "person-astronaut.jpg",
   ],
   ["opencv-doc", "usr/share/doc/opencv-doc/examples/data/messi5.jpg", "person-messi.jpg"],
-  [
-    "facedetect",
-    "usr/share/doc/facedetect/examples/grace_hopper_512x512.jpg",
-    "person-hopper.jpg",
-  ],
+  ["facedetect", "usr/share/doc/facedetect/examples/grace_hopper_512x512.jpg", "person-hopper.jpg"],
   ["python3-skimage", "usr/lib/python3/dist-packages/skimage/data/chelsea.png", "animal-cat.jpg"],
   ["opencv-doc", "usr/share/doc/opencv-doc/examples/data/baboon.jpg", "animal-mandrill.jpg"],
   ["opencv-doc", "usr/share/doc/opencv-doc/examples/data/squirrel_cls.jpg", "animal-squirrel.jpg"],
