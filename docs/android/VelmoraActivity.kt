@@ -4,6 +4,7 @@ import android.Manifest
 import android.app.ActivityManager
 import android.app.AlertDialog
 import android.content.Intent
+import android.graphics.Color
 import android.os.Build
 import android.os.Bundle
 import android.util.Log
@@ -18,6 +19,8 @@ import androidx.activity.ComponentActivity
 import androidx.activity.addCallback
 import androidx.activity.result.contract.ActivityResultContracts
 import androidx.core.graphics.ColorUtils
+import androidx.core.view.ViewCompat
+import androidx.core.view.WindowInsetsCompat
 import androidx.core.view.WindowInsetsControllerCompat
 import androidx.lifecycle.Lifecycle
 import androidx.webkit.JavaScriptReplyProxy
@@ -65,12 +68,24 @@ class VelmoraActivity : ComponentActivity() {
         onBackPressedDispatcher.addCallback(this) { back() }
     }
 
+    // guide: system-bars
     private fun newWebView() {
         webView = WebView(this)
         setContentView(webView)
+        // Edge to edge (every app that targets Android 15): the window runs under the system
+        // bars, and a WebView need not tell the page of them. So the web view is kept clear of
+        // them, by their insets, with black behind the bars as the page is black at its edges.
+        window.decorView.setBackgroundColor(Color.BLACK)
+        ViewCompat.setOnApplyWindowInsetsListener(webView) { view, insets ->
+            val bars = insets.getInsets(WindowInsetsCompat.Type.systemBars() or WindowInsetsCompat.Type.displayCutout())
+            (view.layoutParams as ViewGroup.MarginLayoutParams).setMargins(bars.left, bars.top, bars.right, bars.bottom)
+            view.requestLayout()
+            WindowInsetsCompat.CONSUMED
+        }
         configure()
         addBridge()
     }
+    // guide: end
 
     // guide: lifecycle
     // The app in the background: onPause makes the page's document hidden, and the
