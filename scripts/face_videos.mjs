@@ -78,12 +78,13 @@ export const SCENES = [
     accepted: false,
   },
   {
-    // Right in every way the live line judges; the photo itself is blurred.
+    // Right in every way but its sharpness: the live line says so before the press, and
+    // the photo is refused for it.
     name: "blurred",
     faces: [centred],
     background: "grey",
     blur: 3,
-    guidance: "ok",
+    guidance: "blurry",
     accepted: false,
     refusal: "blurry",
   },

@@ -7,6 +7,7 @@ import org.json.JSONObject
 import java.io.ByteArrayOutputStream
 import java.io.File
 import java.io.FileOutputStream
+import java.io.IOException
 import java.security.MessageDigest
 import java.util.UUID
 import java.util.concurrent.Executors
@@ -97,7 +98,9 @@ class FileStore(root: File, stagingRoot: File, private val send: (JSONObject) ->
     /** The close that names a staged photo: commit it (true when it is now the photo), or delete it. */
     fun onClose(path: String, commit: Boolean): Boolean {
         // Looked up in the form it was staged under: a symlinked documents path names the same photo.
-        val file = staged.remove(File(path).canonicalPath) ?: return false
+        // A path the file system cannot resolve names nothing this store staged.
+        val key = try { File(path).canonicalPath } catch (e: IOException) { return false }
+        val file = staged.remove(key) ?: return false
         if (commit && file.renameTo(File(path))) return true
         file.delete()
         return false

@@ -207,16 +207,21 @@ class VelmoraActivity : ComponentActivity() {
                 val path = msg.getJSONObject("result").getString("result") // "" after cancel
                 // [close-after-back] The host's back came first: the close commits nothing.
                 if (id in removed) { fileStore.onClose(path, commit = false); return }
-                // [close-commit] The close that names a staged photo makes it the photo; "" if that fails.
-                val delivered = if (path.isEmpty() || (hostKeeps && fileStore.onClose(path, commit = true))) path else ""
-                if (delivered.isEmpty() && path.isNotEmpty()) Log.w("Velmora", "a photo this host does not keep: $path")
-                setResult(RESULT_OK, Intent().putExtra(EXTRA_PHOTO_PATH, delivered).apply {
-                    // The photo's size and faces, where faces were asked for.
-                    msg.optJSONObject("photo")?.takeIf { delivered.isNotEmpty() }?.let { putExtra(EXTRA_PHOTO, it.toString()) }
-                })
+                // [close-commit] The close that names a staged photo makes it the photo.
+                val kept = path.isEmpty() || (hostKeeps && fileStore.onClose(path, commit = true))
+                if (kept) {
+                    setResult(RESULT_OK, Intent().putExtra(EXTRA_PHOTO_PATH, path).apply {
+                        // The photo's size and faces, where faces were asked for.
+                        msg.optJSONObject("photo")?.takeIf { path.isNotEmpty() }?.let { putExtra(EXTRA_PHOTO, it.toString()) }
+                    })
+                }
                 // [close-remove] The host closes the container, which releases the camera.
                 remove(id)
-                finish()
+                if (kept) return finish()
+                // Not a cancel: a photo this host could not keep. The screen stays, with a new page.
+                Log.w("Velmora", "a photo this host does not keep: $path")
+                Toast.makeText(this, "The photo could not be saved. Try again.", Toast.LENGTH_LONG).show()
+                if (hostKeeps) openPage()
             }
             "systemChrome.overlayStyle" -> {
                 val color = msg.getLong("statusBarColor").toInt() // ARGB

@@ -94,8 +94,12 @@ final class FileStore {
         // Looked up in the form it was staged under: a symlinked documents path names the same photo.
         guard let file = staged.removeValue(forKey: resolvedPath(URL(fileURLWithPath: path)).path)
         else { return false }
-        if commit, (try? FileManager.default.moveItem(at: file, to: URL(fileURLWithPath: path))) != nil {
-            return true
+        if commit {
+            let target = URL(fileURLWithPath: path)
+            // moveItem fails where a file is already at the name: the close names this photo, so an
+            // older file there is replaced, as Android's rename replaces it.
+            try? FileManager.default.removeItem(at: target)
+            if (try? FileManager.default.moveItem(at: file, to: target)) != nil { return true }
         }
         try? FileManager.default.removeItem(at: file)
         return false

@@ -90,12 +90,15 @@ final class VelmoraViewController: UIViewController, WKScriptMessageHandler, WKU
             let path = (json["result"] as? [String: Any])?["result"] as? String ?? "" // "" after cancel
             // [close-after-back] The host's close came first: the close commits nothing.
             if removed.contains(id) { fileStore.onClose(path, commit: false); return }
-            // [close-commit] The close that names a staged photo makes it the photo; "" if that fails.
-            let delivered = path.isEmpty || (hostKeeps && fileStore.onClose(path, commit: true)) ? path : ""
-            if delivered.isEmpty, !path.isEmpty { print("Velmora: a photo this host does not keep:", path) }
+            // [close-commit] The close that names a staged photo makes it the photo.
+            let kept = path.isEmpty || (hostKeeps && fileStore.onClose(path, commit: true))
             // [close-remove] The host closes the container, which releases the camera.
             remove(id)
-            finish(delivered, photo: delivered.isEmpty ? nil : json["photo"] as? [String: Any])
+            if kept { return finish(path, photo: path.isEmpty ? nil : json["photo"] as? [String: Any]) }
+            // Not a cancel: a photo this host could not keep. The screen stays, with a new page.
+            print("Velmora: a photo this host does not keep:", path)
+            showNotice("The photo could not be saved. Try again.")
+            if hostKeeps { openPage() }
         case "systemChrome.taskDescription", "systemChrome.overlayStyle":
             break // Android's; iOS styles its own status bar
         case "error":

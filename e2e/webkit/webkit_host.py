@@ -379,9 +379,14 @@ class Host:
             if message.get("uniqueId") in self.removed:
                 self.files.on_close(path, commit=False)
             else:
-                # [close-commit] The close that names a staged photo makes it the photo; "" if that fails.
-                kept = self.host_keeps and self.files.on_close(path, commit=True)
-                self.finish(path if path == "" or kept else "")
+                # [close-commit] The close that names a staged photo makes it the photo.
+                kept = path == "" or (self.host_keeps and self.files.on_close(path, commit=True))
+                if kept:
+                    self.finish(path)
+                else:
+                    # Not a cancel: a photo this host could not keep. The screen stays and says so
+                    # (the guide then opens a new page; here the test opens its own).
+                    self.show_notice("photo-not-stored")
         elif kind == "notice":
             self.show_notice(message.get("code"))
         elif isinstance(kind, str) and kind.startswith("files."):
