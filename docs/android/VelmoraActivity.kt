@@ -286,7 +286,7 @@ class VelmoraActivity : ComponentActivity() {
     }
 
     private fun noticeText(code: String): String? = when (code) {
-        "camera-unavailable" -> "The camera cannot be opened. Check the camera permission in Settings."
+        "camera-unavailable" -> "The camera cannot be opened. Check the camera permission in Settings, or close the app that is using the camera."
         "too-few-cameras" -> "This device has no front camera the page can use."
         "camera-lost" -> "The camera was taken by another app."
         "photo-not-stored" -> "The photo could not be saved. Try again."

@@ -231,7 +231,9 @@ final class FileStore {
         var stagingRoot = staging.deletingLastPathComponent()
         try? stagingRoot.setResourceValues(noBackup) // a face photo nobody named is never backed up
         let file = staging.appendingPathComponent(UUID().uuidString + ".jpg")
-        try body.write(to: file, options: .atomic)
+        // A face photo is personal: unreadable while the device is locked, and the rename into
+        // place keeps that class.
+        try body.write(to: file, options: [.atomic, .completeFileProtection])
         return (target.path, file)
     }
 

@@ -220,7 +220,7 @@ final class VelmoraViewController: UIViewController, WKScriptMessageHandler, WKU
 
     private func noticeText(_ code: String) -> String? {
         switch code {
-        case "camera-unavailable": return "The camera cannot be opened. Check the camera permission in Settings."
+        case "camera-unavailable": return "The camera cannot be opened. Check the camera permission in Settings, or close the app that is using the camera."
         case "too-few-cameras": return "This device has no front camera the page can use."
         case "camera-lost": return "The camera was taken by another app."
         case "photo-not-stored": return "The photo could not be saved. Try again."
