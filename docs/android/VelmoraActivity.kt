@@ -7,6 +7,7 @@ import android.content.Intent
 import android.graphics.Color
 import android.os.Build
 import android.os.Bundle
+import android.os.SystemClock
 import android.util.Log
 import android.view.ViewGroup
 import android.webkit.PermissionRequest
@@ -55,6 +56,8 @@ class VelmoraActivity : ComponentActivity() {
     private val removed = mutableSetOf<String>() // containers this host has closed
     private var faces = "off" // what this screen asks of the face detector
     private var hostKeeps = false // the module's welcome said this host keeps the photos
+    private val deaths = ArrayDeque<Long>() // when the page's renderer died, the last minute's
+    private var gaveUp = false // the renderer died too often: no web view is left
 
     override fun onCreate(savedInstanceState: Bundle?) {
         super.onCreate(savedInstanceState)
@@ -91,13 +94,13 @@ class VelmoraActivity : ComponentActivity() {
     // The app in the background: onPause makes the page's document hidden, and the
     // module lets the camera go at once; onResume makes it visible, and it takes it again.
     override fun onPause() {
-        if (::webView.isInitialized) webView.onPause()
+        if (::webView.isInitialized && !gaveUp) webView.onPause()
         super.onPause()
     }
 
     override fun onResume() {
         super.onResume()
-        if (::webView.isInitialized) webView.onResume()
+        if (::webView.isInitialized && !gaveUp) webView.onResume()
     }
     // guide: end
 
@@ -316,7 +319,17 @@ class VelmoraActivity : ComponentActivity() {
         removed.clear()
         (dead.parent as? ViewGroup)?.removeView(dead)
         dead.destroy()
-        // [process-restart] A new web view starts again from ready, which opens a new page.
+        // [process-restart] A new web view starts again from ready, which opens a new page; a
+        // renderer that dies again and again (3 times within a minute) is not started a 4th time.
+        val now = SystemClock.elapsedRealtime()
+        deaths.addLast(now)
+        while (deaths.first() < now - 60_000) deaths.removeFirst()
+        if (deaths.size >= 3) {
+            gaveUp = true // the web view is destroyed: nothing may call it again
+            Log.e("Velmora", "the page's renderer keeps dying: not restarted")
+            Toast.makeText(this, "The face capture page cannot work here now.", Toast.LENGTH_LONG).show()
+            return finish() // RESULT_CANCELED: closed without a photo
+        }
         newWebView()
         // A new web view thinks it is in the front: in the background it would take the camera.
         if (!lifecycle.currentState.isAtLeast(Lifecycle.State.RESUMED)) webView.onPause()

@@ -16,6 +16,7 @@ final class VelmoraViewController: UIViewController, WKScriptMessageHandler, WKU
     private var removed = Set<String>() // containers this host has closed
     private var finished = false
     private var hostKeeps = false // the module's welcome said this host keeps the photos
+    private var deaths: [Date] = [] // when the page's web process died, the last minute's
     private let start = URL(string: "velmora-app://bundle/index.html")!
 
     override func viewDidLoad() {
@@ -170,7 +171,14 @@ final class VelmoraViewController: UIViewController, WKScriptMessageHandler, WKU
         fileStore.onReady()
         pageId = nil
         removed.removeAll()
-        // [process-restart] The page starts again from ready, which opens a new page.
+        // [process-restart] The page starts again from ready, which opens a new page; a web
+        // process that dies again and again (3 times within a minute) is not started a 4th time.
+        let now = Date()
+        deaths = deaths.filter { now.timeIntervalSince($0) < 60 } + [now]
+        if deaths.count >= 3 {
+            print("Velmora: the page's web process keeps dying: not restarted")
+            return finish(nil, photo: nil) // closed without a photo
+        }
         webView.load(URLRequest(url: start))
     }
     // guide: end

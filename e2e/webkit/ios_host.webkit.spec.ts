@@ -517,6 +517,19 @@ test.describe("a phone's life, with WebKit's own switches", () => {
   });
 });
 
+// WebKit's own switch ends the web process each time, as the system short of memory would.
+test("a web process that dies again and again is started twice more, then the screen closes without a photo", async ({
+  host,
+}) => {
+  await host.load("index.html");
+  await host.openLive();
+  await host.terminateWebProcess();
+  await host.terminateWebProcess();
+  expect((await host.screen()).finished).toEqual([]);
+  await host.terminateWebProcess({ reloads: false });
+  await expect.poll(async () => (await host.screen()).finished).toEqual([null]);
+});
+
 test("the system chrome comes before ready, every start", async ({ host }) => {
   for (let start = 0; start < 4; start++) {
     const from = host.messages.length;

@@ -34,6 +34,7 @@ import os
 import shutil
 import sys
 import tempfile
+import time
 import uuid
 
 import gi
@@ -432,7 +433,13 @@ class Host:
         # The tests' own termination is told apart: any other fails the test that meets it.
         by_test = reason == WebKit2.WebProcessTerminationReason.TERMINATED_BY_API
         emit("terminated" if by_test else "crashed", reason=int(reason))
-        # [process-restart] The page starts again from ready.
+        # [process-restart] The page starts again from ready; a web process that dies again and
+        # again (3 times within a minute) is not started a 4th time: the screen finishes.
+        now = time.monotonic()
+        self.deaths = [t for t in getattr(self, "deaths", []) if now - t < 60] + [now]
+        if len(self.deaths) >= 3:
+            self.finish(None)
+            return
         self.view.reload()
 
     # [finish] The screen goes with all it presents, a notice's alert too: once, with its result.

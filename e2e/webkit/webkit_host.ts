@@ -185,22 +185,22 @@ export class WebKitHost {
    * meets it as the iOS guide's does (sweeps, reloads). Returns once the page
    * has loaded again.
    */
-  async terminateWebProcess(): Promise<void> {
+  async terminateWebProcess({ reloads = true } = {}): Promise<void> {
     const from = this.#process.events.length;
     this.#loadedAt = this.messages.length;
     this.#process.command({ cmd: "terminate" });
     await this.#process.next((e) => e.event === "terminated", 10_000, from);
-    await this.#process.next((e) => e.event === "loaded", 20_000, from);
+    if (reloads) await this.#process.next((e) => e.event === "loaded", 20_000, from);
   }
 
   /** The guide's screen: whether it finished (and with what), and the notice alert it shows. */
-  async screen(): Promise<{ finished: string[]; alert: string | null }> {
+  async screen(): Promise<{ finished: (string | null)[]; alert: string | null }> {
     const from = this.#process.events.length;
     this.#process.command({ cmd: "screen" });
     const event = await this.#process.next((e) => e.event === "screen", 5000, from);
     const finished = this.#process.events
       .filter((e) => e.event === "finished")
-      .map((e) => String(e.result));
+      .map((e) => (e.result === null || e.result === undefined ? null : String(e.result)));
     return { finished, alert: (event.alert as string | null) ?? null };
   }
 
