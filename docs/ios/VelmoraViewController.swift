@@ -46,6 +46,21 @@ final class VelmoraViewController: UIViewController, WKScriptMessageHandler, WKU
     /// The page is laid out for portrait only.
     override var supportedInterfaceOrientations: UIInterfaceOrientationMask { .portrait }
 
+    /// Light text on the page's black, whatever the app's own style.
+    override var preferredStatusBarStyle: UIStatusBarStyle { .lightContent }
+
+    /// Notices that came while the screen was still being presented: an alert shows only once it is.
+    private var pendingNotices: [String] = []
+    private var appeared = false
+
+    override func viewDidAppear(_ animated: Bool) {
+        super.viewDidAppear(animated)
+        appeared = true
+        let waiting = pendingNotices
+        pendingNotices = []
+        for text in waiting { showNotice(text) }
+    }
+
     // guide: bridge
     func userContentController(_ controller: WKUserContentController, didReceive message: WKScriptMessage) {
         // Only the module's own page is heard.
@@ -241,6 +256,11 @@ final class VelmoraViewController: UIViewController, WKScriptMessageHandler, WKU
     // [notice-alert] One alert at a time: a notice while one is up joins it, never dropped.
     private func showNotice(_ text: String) {
         guard !finished else { return }
+        // Not on screen yet (being presented): shown as soon as it is, never dropped.
+        guard appeared else {
+            if !pendingNotices.contains(text) { pendingNotices.append(text) }
+            return
+        }
         if let shown = presentedViewController as? UIAlertController {
             if !(shown.message ?? "").contains(text) {
                 shown.message = [shown.message, text].compactMap { $0 }.joined(separator: "\n\n")
