@@ -34,14 +34,15 @@ class FileStore(root: File, stagingRoot: File, private val send: (JSONObject) ->
 
         /**
          * Call from Application.onCreate: what a store of an earlier process staged
-         * (and 0.3.0's staging folder inside filesDir, which Auto Backup copies) will
-         * never be named, since no screen of this process has a store yet.
+         * (and 0.3.0's staging folder inside filesDir, which Auto Backup copies, and 0.4.0's
+         * check page's folder) will never be named, since no screen of this process has a store yet.
          */
         fun sweepAtLaunch(filesDir: File, noBackupFilesDir: File) {
             synchronized(live) {
                 File(noBackupFilesDir, "velmora-staging").listFiles()?.filter { it !in live }?.forEach { it.deleteRecursively() }
             }
             File(filesDir, ".velmora-staging").deleteRecursively()
+            File(filesDir, "velmora-check").deleteRecursively() // 0.4.0's check page left its test files there
         }
     }
 

@@ -68,6 +68,8 @@ final class FileStore {
         for run in runs where !live.contains(run.lastPathComponent) {
             try? FileManager.default.removeItem(at: run)
         }
+        // 0.4.0's check page left its test files there.
+        try? FileManager.default.removeItem(at: documentsRoot.appendingPathComponent("velmora-check", isDirectory: true))
     }
 
     /// A new run of the module: nothing staged before will be named.
