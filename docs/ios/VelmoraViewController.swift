@@ -204,7 +204,20 @@ final class VelmoraViewController: UIViewController, WKScriptMessageHandler, WKU
         guard !finished else { return }
         finished = true
         onResult?(result, photo)
-        if let presenter = presentingViewController { presenter.dismiss(animated: true) } else { tearDown() }
+        if let presenter = presentingViewController {
+            presenter.dismiss(animated: true)
+        } else if let navigation = navigationController, navigation.topViewController === self {
+            navigation.popViewController(animated: true) // viewDidDisappear tears it down
+        } else {
+            // Not presented (shown as a child, or never shown): it takes itself off the screen,
+            // never left behind as an empty one.
+            if parent != nil {
+                willMove(toParent: nil)
+                view.removeFromSuperview()
+                removeFromParent()
+            }
+            tearDown()
+        }
     }
 
     /// Gone for good, however it went (finished, or dismissed by whoever presented it).

@@ -220,7 +220,15 @@ export const FilesReplyMessage = v.object({
    * The directory's native path, in the reply to `files.documentsDirectory`;
    * an empty one is taken here and refused by the file store at once
    */
-  path: v.optional(v.pipe(v.string(), v.maxLength(LIMITS.path))),
+  path: v.optional(
+    v.pipe(
+      v.string(),
+      v.maxLength(LIMITS.path),
+      v.description(
+        "Absolute: it begins with /. An empty or relative one is taken here and refused by the file store at once, with a documents-path-refused notice.",
+      ),
+    ),
+  ),
   /** Present when the request failed; nothing was written then */
   // Its message is optional: it is only shown in logs, and a reply without one still fails the
   // request at once rather than leaving it to time out.
