@@ -75,8 +75,9 @@ function lumaIn(frame: HTMLCanvasElement, b: ReturnType<typeof box>): number {
 /** The truth box as a face, for the lines' own rule: the head's pose is its source's and placement's. */
 const truthFace = (scene: EvalScene, index: number, luma: number): Face => {
   const placed = scene.faces[0] as EvalScene["faces"][number];
+  const box = truthBox(placed, index, scene.sway);
   return {
-    ...truthBox(placed, index, scene.sway),
+    ...box,
     score: 1,
     presence: 1,
     luma,
@@ -84,9 +85,52 @@ const truthFace = (scene: EvalScene, index: number, luma: number): Face => {
     yaw: placed.source.yaw,
     pitch: 0,
     roll: placed.roll + placed.source.roll,
-    keyPoints: [],
+    keyPoints: truthEyes(placed, box),
   };
 };
+
+/**
+ * The truth's eyes, where the source's are measured: level, either side of
+ * the box's middle, as far apart as the source's eyes are for its box.
+ */
+function truthEyes(
+  placed: EvalScene["faces"][number],
+  box: { x: number; y: number; width: number; height: number },
+): Face["keyPoints"] {
+  const { eyes, height } = placed.source;
+  if (!eyes) return [];
+  const half = ((box.height * (eyes / height)) / 2) * (EVAL_FRAME.height / EVAL_FRAME.width);
+  const cx = box.x + box.width / 2;
+  const y = box.y + box.height * 0.4;
+  return [
+    { x: cx - half, y },
+    { x: cx + half, y },
+  ];
+}
+
+/** The truth moved by (dx, dy) and scaled by k about its middle, its eyes with it, in another pose. */
+function moved(
+  truth: Face,
+  dx: number,
+  dy: number,
+  k: number,
+  pose: { yaw: number; roll: number },
+): Face {
+  const cx = truth.x + truth.width / 2;
+  const cy = truth.y + truth.height / 2;
+  return {
+    ...truth,
+    ...pose,
+    x: truth.x + dx + (truth.width * (1 - k)) / 2,
+    y: truth.y + dy + (truth.height * (1 - k)) / 2,
+    width: truth.width * k,
+    height: truth.height * k,
+    keyPoints: truth.keyPoints.map((p) => ({
+      x: cx + dx + (p.x - cx) * k,
+      y: cy + dy + (p.y - cy) * k,
+    })),
+  };
+}
 
 /** A scene whose one face comes from a source too small to be sharp (LFW's 25 px, a 35 px face). */
 const softSource = (scene: EvalScene) =>
@@ -111,7 +155,7 @@ export async function runScene(detector: FaceDetector, scene: EvalScene): Promis
   const { track, now } = liveTrack(frames, FACE_TRUST);
   const photoFaces = trustedFaces(frames.at(-1) ?? []);
   let lookedAgain: Face[] | null = null;
-  const verdict = photoVerdict(photoFaces, track.evidence(now));
+  const verdict = photoVerdict(photoFaces, track.evidence(now), EVAL_FRAME);
   if (photo && verdict && "lookAround" in verdict) {
     lookedAgain = [...(await lookAgain(detector, photo, verdict.lookAround))];
   }
@@ -124,7 +168,7 @@ export async function runScene(detector: FaceDetector, scene: EvalScene): Promis
   if (scene.kind === "one") {
     const truth = truthFace(scene, scene.frames - 2, luma);
     const label = (face: Face) =>
-      faceRefusal([face])?.code ??
+      faceRefusal([face], EVAL_FRAME)?.code ??
       (luma < FACE_LINES.minLuma
         ? "too-dark"
         : Math.abs(face.roll) > FACE_LINES.maxRoll
@@ -134,7 +178,7 @@ export async function runScene(detector: FaceDetector, scene: EvalScene): Promis
             : scene.blur >= BLURRED_PX
               ? "blurry"
               : "ok");
-    accepted = faceRefusal([truth]) === null && scene.blur < BLURRED_PX;
+    accepted = faceRefusal([truth], EVAL_FRAME) === null && scene.blur < BLURRED_PX;
     expected = label(truth);
     // The pose's fair labels: the yaw within 5° (by eye) and the roll within 3° (the eyes' measure).
     const poses = [-5, 0, 5].flatMap((yaw) =>
@@ -142,18 +186,7 @@ export async function runScene(detector: FaceDetector, scene: EvalScene): Promis
     );
     fair = [-0.03, 0, 0.03].flatMap((dx) =>
       [-0.03, 0, 0.03].flatMap((dy) =>
-        [0.85, 1, 1.15].flatMap((k) =>
-          poses.map((pose) =>
-            label({
-              ...truth,
-              ...pose,
-              x: truth.x + dx + (truth.width * (1 - k)) / 2,
-              y: truth.y + dy + (truth.height * (1 - k)) / 2,
-              width: truth.width * k,
-              height: truth.height * k,
-            }),
-          ),
-        ),
+        [0.85, 1, 1.15].flatMap((k) => poses.map((pose) => label(moved(truth, dx, dy, k, pose)))),
       ),
     );
   }
@@ -205,10 +238,10 @@ export function outcomeOf(run: SceneRun, trust: Trust = FACE_TRUST): Outcome {
   );
   const { track, now } = liveTrack(frames, trust);
   const live = track.evidence(now);
-  const first = photoVerdict(trusted.at(-1) ?? [], live);
+  const first = photoVerdict(trusted.at(-1) ?? [], live, EVAL_FRAME);
   const verdict =
     first && "lookAround" in first
-      ? photoVerdict(trustedFaces(run.lookedAgain ?? [], trust), live, true)
+      ? photoVerdict(trustedFaces(run.lookedAgain ?? [], trust), live, EVAL_FRAME, true)
       : first;
   const blurred = verdict === null && run.sharpness !== null && blurRefusal(run.sharpness) !== null;
   return {
@@ -262,6 +295,24 @@ export function figures(outcomes: readonly Outcome[]) {
   };
 }
 
+/** A trusted face's box height over its eyes' distance, in one-face frames of unblurred scenes. */
+function boxesPerEyes(outcomes: readonly Outcome[]): number[] {
+  return outcomes
+    .filter((o) => o.run.scene.blur === 0)
+    .flatMap((o) =>
+      o.run.frames.flatMap((found) => {
+        const faces = trustedFaces(found);
+        const [right, left] = faces[0]?.keyPoints ?? [];
+        if (faces.length !== 1 || !right || !left) return [];
+        const eyes = Math.hypot(
+          (left.x - right.x) * EVAL_FRAME.width,
+          (left.y - right.y) * EVAL_FRAME.height,
+        );
+        return eyes > 0 ? [((faces[0] as Face).height * EVAL_FRAME.height) / eyes] : [];
+      }),
+    );
+}
+
 /**
  * The targets per sharp person (anonymised by the order of the set's
  * sources), and the worst person's figures beside the whole set's: a
@@ -270,7 +321,12 @@ export function figures(outcomes: readonly Outcome[]) {
 function perPerson(outcomes: readonly Outcome[]): string[] {
   const one = outcomes.filter((o) => o.run.scene.kind === "one");
   const sourceOf = (o: Outcome) => o.run.scene.faces[0]?.source;
-  const people = [...new Set(one.map(sourceOf))].filter((p) => p?.sharp);
+  // By file: the runs kept for a second look hold a copy of the source in each scene.
+  const people = [
+    ...new Map(
+      one.flatMap((o) => (sourceOf(o)?.sharp ? [[sourceOf(o)?.file, sourceOf(o)]] : [])),
+    ).values(),
+  ];
   const rowsOf = (own: readonly Outcome[]) => {
     const main = own.filter((o) => /^sharp (25|40|55)/.test(o.run.scene.row));
     const frames = main.flatMap((o) => o.found);
@@ -278,6 +334,7 @@ function perPerson(outcomes: readonly Outcome[]): string[] {
     const judged = own.filter((o) => !APART.test(o.run.scene.row));
     return {
       scenes: own.length,
+      boxPerEyes: quantile(boxesPerEyes(own), 0.5),
       recall: frames.length ? frames.filter(Boolean).length / frames.length : Number.NaN,
       refused: mainOk.length ? mainOk.filter((o) => !o.taken).length / mainOk.length : Number.NaN,
       agree: judged.length ? judged.filter(fairly).length / judged.length : Number.NaN,
@@ -287,23 +344,31 @@ function perPerson(outcomes: readonly Outcome[]): string[] {
   const lines = [
     "Per person (sharp sources; one-face scenes): found per frame (25–65 %), `require`'s false refusals (off the lines), live line as labelled (tiny, heavy blur and dark apart)",
     "",
-    "| person | pose in the source | scenes | found per frame | `require` refuses | live line as labelled |",
-    "| --- | --- | --- | --- | --- | --- |",
+    "| person | pose in the source | scenes | box ÷ eyes (median) | found per frame | `require` refuses | live line as labelled |",
+    "| --- | --- | --- | --- | --- | --- | --- |",
   ];
   const each = people.map((person, index) => {
-    const figures = rowsOf(one.filter((o) => sourceOf(o) === person));
+    const figures = rowsOf(one.filter((o) => sourceOf(o)?.file === person?.file));
     const pose = Math.abs(person?.yaw ?? 0) > 25 ? "turned" : "frontal";
     lines.push(
-      `| ${String.fromCharCode(65 + index)} | ${pose}, ${person?.height} px | ${figures.scenes} | ${cell(figures.recall)} | ${cell(figures.refused)} | ${cell(figures.agree)} |`,
+      `| ${String.fromCharCode(65 + index)} | ${pose}, ${person?.height} px | ${figures.scenes} | ${figures.boxPerEyes.toFixed(2)} | ${cell(figures.recall)} | ${cell(figures.refused)} | ${cell(figures.agree)} |`,
     );
     return figures;
   });
   const defined = (pick: (f: (typeof each)[number]) => number) =>
     each.map(pick).filter((x) => !Number.isNaN(x));
-  const all = rowsOf(one.filter((o) => people.includes(sourceOf(o))));
+  const all = rowsOf(one.filter((o) => people.some((p) => p?.file === sourceOf(o)?.file)));
   lines.push(
-    `| all | – | ${all.scenes} | ${cell(all.recall)} | ${cell(all.refused)} | ${cell(all.agree)} |`,
-    `| worst | – | – | ${cell(Math.min(...defined((f) => f.recall)))} | ${cell(Math.max(...defined((f) => f.refused)))} | ${cell(Math.min(...defined((f) => f.agree)))} |`,
+    `| all | – | ${all.scenes} | ${all.boxPerEyes.toFixed(2)} | ${cell(all.recall)} | ${cell(all.refused)} | ${cell(all.agree)} |`,
+    `| worst | – | – | – | ${cell(Math.min(...defined((f) => f.recall)))} | ${cell(Math.max(...defined((f) => f.refused)))} | ${cell(Math.min(...defined((f) => f.agree)))} |`,
+  );
+  // Where the size lines' measure comes from: a face box over its eyes' distance, many people.
+  const lfw = boxesPerEyes(
+    one.filter((o) => o.run.scene.faces[0]?.source.file === "lfw-faces.png"),
+  );
+  lines.push(
+    "",
+    `Box ÷ eyes' distance (the size lines' measure, \`boxPerEyes\` = ${FACE_LINES.boxPerEyes}): LFW's 100 people, unblurred frames: 5th / 50th / 95th percentile ${quantile(lfw, 0.05).toFixed(2)} / ${quantile(lfw, 0.5).toFixed(2)} / ${quantile(lfw, 0.95).toFixed(2)}`,
   );
   return lines;
 }

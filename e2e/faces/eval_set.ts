@@ -21,6 +21,8 @@ type PersonSource = {
    */
   readonly yaw: number;
   readonly roll: number;
+  /** The distance between the eyes in the source, px, as the detector found them; where the head faces the camera */
+  readonly eyes?: number;
   /** A tile of an atlas: its index, 25 × 25 px each, 10 a row */
   readonly tile?: number;
 };
@@ -31,9 +33,27 @@ const LFW_FACE = 0.77;
 
 /** Face boxes in the sources as the detector found them on the clean image, checked by eye. */
 const SHARP_PEOPLE: readonly PersonSource[] = [
-  { file: "person-astronaut.jpg", cx: 225, cy: 127, height: 104, sharp: true, yaw: 0, roll: 2 },
+  {
+    file: "person-astronaut.jpg",
+    cx: 225,
+    cy: 127,
+    height: 104,
+    sharp: true,
+    yaw: 0,
+    roll: 2,
+    eyes: 45.2,
+  },
   // An old woman in glasses and a cap, front on.
-  { file: "person-hopper.jpg", cx: 268, cy: 222.5, height: 187, sharp: true, yaw: 2, roll: -1 },
+  {
+    file: "person-hopper.jpg",
+    cx: 268,
+    cy: 222.5,
+    height: 187,
+    sharp: true,
+    yaw: 2,
+    roll: -1,
+    eyes: 83.1,
+  },
   // A man in near profile, looking into a camera beside him: a turned head.
   {
     file: "person-cameraman.jpg",

@@ -15,6 +15,7 @@ import {
 
 const FRAME = { width: 1280, height: 720 };
 /** A face whose centre is at (cx, cy) and whose height is h, all fractions of the frame. */
+const rad = (deg: number) => (deg * Math.PI) / 180;
 const at = (cx: number, cy: number, h = 0.4, change: Partial<Face> = {}): Face =>
   faceAt(FRAME, cx, cy, h, change);
 
@@ -110,14 +111,14 @@ describe("what the guidance line says of one frame", () => {
     ["the right edge, centre inside the lines", { ...at(0.5, 0.35), x: 0.9 }, "right"],
     ["the top edge, at the largest usable size", at(0.5, 0.3, 0.65), "down"],
   ] as const)("a face cut by %s is off-centre, moving %s", (_case, face, move) => {
-    expect(faceRefusal([face])).toEqual({ code: "off-centre", move });
+    expect(faceRefusal([face], FRAME)).toEqual({ code: "off-centre", move });
   });
 
   it.each([
     ["cut by the bottom edge", at(0.5, 0.8, 0.7)],
     ["filling the frame", at(0.5, 0.5, 0.9)],
   ] as const)("a face too large and %s is too close", (_case, face) => {
-    expect(faceRefusal([face])).toEqual({ code: "too-close", move: null });
+    expect(faceRefusal([face], FRAME)).toEqual({ code: "too-close", move: null });
   });
 
   it("has a text for every code and every way to move, each different", () => {
@@ -125,6 +126,38 @@ describe("what the guidance line says of one frame", () => {
     expect(new Set(texts).size).toBe(texts.length);
     expect(verdictText({ code: "off-centre", move: "up" })).toBe(MOVE_TEXT.up);
     expect(verdictText({ code: "too-far", move: null })).toBe(GUIDANCE_TEXT["too-far"]);
+  });
+});
+
+describe("how large a face is: by its eyes where it faces the camera", () => {
+  /** A face at the middle, its box `h` high, its eyes `eyes` of the frame's height apart. */
+  const withEyes = (h: number, eyes: number, change: Partial<Face> = {}) => {
+    const face = at(0.5, 0.35, h, change);
+    const half = ((eyes / 2) * FRAME.height) / FRAME.width;
+    return {
+      ...face,
+      keyPoints: [
+        { x: 0.5 - half, y: 0.3 },
+        { x: 0.5 + half, y: 0.3 },
+      ],
+    };
+  };
+  it.each([
+    // The box and the eyes disagree where a person's face is long or short for its eyes.
+    ["a tall box, eyes close together", withEyes(0.3, 0.1), "too-far"],
+    ["a short box, eyes well apart", withEyes(0.22, 0.12), null],
+    ["eyes at the far line", withEyes(0.3, 0.25 / FACE_LINES.boxPerEyes + 0.001), null],
+    ["eyes very far apart", withEyes(0.5, 0.3), "too-close"],
+    // A turned head shows its eyes closer than they are: made good for the turn,
+    [
+      "turned 20°, its eyes foreshortened",
+      withEyes(0.3, 0.12 * Math.cos(rad(20)), { yaw: 20 }),
+      null,
+    ],
+    // and past the turn's line its box is used, and it is turned, not far.
+    ["turned 40°", withEyes(0.4, 0.05, { yaw: 40 }), "turned"],
+  ] as const)("%s: %s", (_case, face, refusal) => {
+    expect(faceRefusal([face], FRAME)?.code ?? null).toBe(refusal);
   });
 });
 
@@ -155,7 +188,7 @@ describe("what the shutter takes under require", () => {
     // A tilted head is guidance only: the photo is still one usable face.
     [[at(0.5, 0.35, 0.4, { roll: 35 })], null],
   ] as const)("%j → %s", (faces, refusal) => {
-    expect(faceRefusal(faces)?.code ?? null).toBe(refusal);
+    expect(faceRefusal(faces, FRAME)?.code ?? null).toBe(refusal);
   });
 
   it.each([

@@ -89,10 +89,21 @@ export const FACE_LINES = {
   centreAcross: [1 / 3, 2 / 3],
   /** and between these, down */
   centreDown: [0.15, 0.55],
-  /** Under this share of the frame's height the face is too far */
+  /**
+   * Under this share of the frame's height the face is too far, over the next too close.
+   * Measured by the eyes where the head faces the camera (`faceSize`): the distance between
+   * them, times `boxPerEyes`; by the box where it is turned
+   */
   minHeight: 0.25,
-  /** Over this share it is too close */
   maxHeight: 0.65,
+  /**
+   * A face box's height over the distance between its eyes, for a head that faces the
+   * camera: the median over LFW's 100 people on the evaluation set (5th to 95th percentile
+   * 2.12 to 2.60; its sharp frontal people 2.28 and 2.33). So the face is too far when its
+   * eyes are less than 10.8 % of the frame's height apart (78 px in a 1280 × 720 photo), and
+   * too close over 28.1 % (203 px)
+   */
+  boxPerEyes: 2.31,
   /** Under this mean luma (of 255) it is too dark */
   minLuma: 60,
   /** A box that moves more than this share of its width between analysed frames is moving */
@@ -123,12 +134,13 @@ export const FACE_LINES = {
  * centre is outside the lines, is off-centre, with the way to move; only a
  * face too large is too close. Where to go comes before how to turn.
  */
-export function faceRefusal(faces: readonly Face[]): Refusal | null {
+export function faceRefusal(faces: readonly Face[], frame: Size): Refusal | null {
   if (faces.length === 0) return { code: "no-face", move: null };
   if (faces.length > 1) return { code: "several-faces", move: null };
   const face = faces[0] as Face;
-  if (face.height > FACE_LINES.maxHeight) return { code: "too-close", move: null };
-  if (face.height < FACE_LINES.minHeight) return { code: "too-far", move: null };
+  const size = faceSize(face, frame);
+  if (size > FACE_LINES.maxHeight) return { code: "too-close", move: null };
+  if (size < FACE_LINES.minHeight) return { code: "too-far", move: null };
   const move = moveOf(face);
   if (move) return { code: "off-centre", move };
   if (Math.abs(face.yaw) > FACE_LINES.maxYaw) return { code: "turned", move: null };
@@ -136,6 +148,21 @@ export function faceRefusal(faces: readonly Face[]): Refusal | null {
   if (face.pitch > FACE_LINES.maxPitch) return { code: "look-up", move: null };
   if (face.pitch < -FACE_LINES.maxPitch) return { code: "look-down", move: null };
   return null;
+}
+
+/**
+ * How large a face is, as a share of the frame's height in box heights: the
+ * distance between its eyes (in the frame's pixels, over its height), made
+ * good for the head's turn and times `boxPerEyes`, where the head is within
+ * the turn's line and the detector gave its eyes; a box's height varies from
+ * person to person where the eyes' distance does not (ID photo rules measure
+ * it). A head turned further shows its eyes closer than they are: its box.
+ */
+export function faceSize(face: Face, frame: Size): number {
+  const [right, left] = face.keyPoints;
+  if (!right || !left || Math.abs(face.yaw) > FACE_LINES.maxYaw) return face.height;
+  const eyes = Math.hypot(((left.x - right.x) * frame.width) / frame.height, left.y - right.y);
+  return (eyes / Math.cos((face.yaw * Math.PI) / 180)) * FACE_LINES.boxPerEyes;
 }
 
 /** A photo's one face refused for blur (its `faceSharpness` under the line); null when sharp enough. */
@@ -175,7 +202,7 @@ export function guidanceFor(
   previous: readonly Face[] | null,
   frame: Size,
 ): Verdict {
-  const refusal = faceRefusal(faces);
+  const refusal = faceRefusal(faces, frame);
   if (refusal) return refusal;
   const face = faces[0] as Face;
   if (face.luma < FACE_LINES.minLuma) return { code: "too-dark", move: null };

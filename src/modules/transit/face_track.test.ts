@@ -69,7 +69,9 @@ describe("what a photo's own frame decides beside the live frames", () => {
     for (const [i, faces] of live.entries()) track.add(faces, i * 100, FRAME);
     const now = live.length * 100;
     const atPress = track.evidence(now);
-    const verdict = lookedAgain ? photoVerdict(photo, atPress, true) : photoVerdict(photo, atPress);
+    const verdict = lookedAgain
+      ? photoVerdict(photo, atPress, FRAME, true)
+      : photoVerdict(photo, atPress, FRAME);
     if (verdict && "lookAround" in verdict) return "look-again";
     return verdict?.code ?? null;
   };
@@ -106,8 +108,8 @@ describe("what a photo's own frame decides beside the live frames", () => {
     const atPress = track.evidence(300);
     // The camera goes (an interruption, a hide) while the photo's own faces are found.
     track.clear();
-    expect(photoVerdict(ONE, atPress)).toEqual({ code: "several-faces", move: null });
-    expect(photoVerdict(ONE, track.evidence(300))).toBeNull();
+    expect(photoVerdict(ONE, atPress, FRAME)).toEqual({ code: "several-faces", move: null });
+    expect(photoVerdict(ONE, track.evidence(300), FRAME)).toBeNull();
   });
 
   it("remembers a second face for half a second exactly", () => {

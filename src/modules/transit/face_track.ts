@@ -105,19 +105,22 @@ export type LookAround = { readonly lookAround: Face };
 export function photoVerdict(
   faces: readonly Face[],
   live: LiveEvidence,
+  frame: Size,
 ): Refusal | LookAround | null;
 export function photoVerdict(
   faces: readonly Face[],
   live: LiveEvidence,
+  frame: Size,
   lookedAgain: true,
 ): Refusal | null;
 export function photoVerdict(
   faces: readonly Face[],
   live: LiveEvidence,
+  frame: Size,
   lookedAgain = false,
 ): Refusal | LookAround | null {
   if (faces.length === 1 && live.secondFace) return { code: "several-faces", move: null };
   const steady = faces.length === 0 && !lookedAgain ? live.steadyFace : null;
   if (steady) return { lookAround: steady };
-  return faceRefusal(faces);
+  return faceRefusal(faces, frame);
 }

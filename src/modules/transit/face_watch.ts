@@ -153,10 +153,10 @@ export class FaceWatch extends Store<Verdict | null> {
     try {
       const detector = await this.detector();
       const faces = trustedFaces(await detector.detect(frame));
-      const verdict = photoVerdict(faces, live);
+      const verdict = photoVerdict(faces, live, frame);
       if (!verdict || !("lookAround" in verdict)) return { faces, verdict };
       const again = trustedFaces(await lookAgain(detector, frame, verdict.lookAround));
-      return { faces: again, verdict: photoVerdict(again, live, true) };
+      return { faces: again, verdict: photoVerdict(again, live, frame, true) };
     } catch (error) {
       this.#unavailable(error);
       return null;
