@@ -16,6 +16,7 @@ import { HostSession } from "../src/platform/channel/host_session";
 import { framedByAnotherOrigin } from "../src/platform/channel/iframe_channel";
 import { selectChannel } from "../src/platform/channel/select_channel";
 import { BrowserFaceDetection } from "../src/platform/faces/browser_faces";
+import { BrowserVisibility } from "../src/platform/visibility/browser_visibility";
 import { detectorFiles } from "../src/platform/faces/worker_detector";
 import type { FileStore } from "../src/platform/files/files";
 import { HostFileStore } from "../src/platform/files/host_files";
@@ -527,7 +528,9 @@ async function faceDetector(
   const name = "Face detector";
   const fix =
     carrier === "android" || carrier === "ios" ? DETECTOR_FIX[carrier] : both(DETECTOR_FIX);
-  const detection = new BrowserFaceDetection(window);
+  // The page's visibility for the detector's watchdog, gone with the check.
+  const visibility = new BrowserVisibility(window.document);
+  const detection = new BrowserFaceDetection(window, visibility);
   if (detection.unsupported) {
     return {
       id,
@@ -583,6 +586,7 @@ async function faceDetector(
     return { id, name, status: "fail", detail: (error as Error).message, fix };
   } finally {
     detector?.dispose();
+    visibility.dispose();
   }
 }
 

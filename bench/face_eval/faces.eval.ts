@@ -7,9 +7,11 @@ import { commands } from "vitest/browser";
 import { report, runScene, type SceneRun } from "../../e2e/faces/eval_measure";
 import { evalScenes } from "../../e2e/faces/eval_set";
 import { loadWorkerDetector } from "../../src/platform/faces/worker_detector";
+import { BrowserVisibility } from "../../src/platform/visibility/browser_visibility";
 
 it("measures the face verdicts on the evaluation set", async () => {
-  const detector = await loadWorkerDetector(window);
+  const visibility = new BrowserVisibility(document);
+  const detector = await loadWorkerDetector(window, visibility);
   try {
     const runs: SceneRun[] = [];
     for (const scene of evalScenes()) runs.push(await runScene(detector, scene));
@@ -18,5 +20,6 @@ it("measures the face verdicts on the evaluation set", async () => {
     await commands.writeFile("bench/.face-eval/runs.json", JSON.stringify(runs));
   } finally {
     detector.dispose();
+    visibility.dispose();
   }
 });

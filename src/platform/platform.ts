@@ -140,12 +140,14 @@ export function browserPlatform(
     );
     files = own;
   }
+  // The one source of the page's visibility: the camera, the preview and the detector follow it.
+  const visibility = new BrowserVisibility(window.document);
   const platform = assemblePlatform({
     channel,
     files,
     cameras: new BrowserCameraService(window.navigator),
-    visibility: new BrowserVisibility(window.document),
-    faces: new BrowserFaceDetection(window as Window & typeof globalThis),
+    visibility,
+    faces: new BrowserFaceDetection(window as Window & typeof globalThis, visibility),
     system: (c) => new BrowserSystemChrome(c, window.document),
     isAndroid: isAndroid(window.navigator, channel.carrier),
     deferred,

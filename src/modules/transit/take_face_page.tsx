@@ -7,6 +7,7 @@ import { usePlatform } from "../../platform/platform_context";
 import { useScreenAdapter } from "../../platform/screen/use_screen_adapter";
 import { useStore } from "../../platform/store";
 import { type HostTexts, pageText } from "../../platform/texts";
+import type { DocumentVisibility } from "../../platform/visibility/visibility";
 import { R } from "../../r";
 import type { GuidanceShown } from "./page_faces";
 import { CHINESE } from "./page_language";
@@ -54,6 +55,7 @@ export function TakeFacePage() {
     <TakeFaceScreen
       shown={shown}
       texts={texts}
+      visibility={visibility}
       designPixel={designPixel}
       onShutter={model.shutter}
       onCancel={model.cancel}
@@ -65,6 +67,8 @@ type ScreenProps = {
   readonly shown: TakeFaceSnapshot;
   /** The host's texts in place of the page's own */
   readonly texts: HostTexts;
+  /** The page's visibility, which the preview follows */
+  readonly visibility: DocumentVisibility;
   /** One design pixel, in logical pixels */
   readonly designPixel: number;
   readonly onShutter: () => void;
@@ -77,7 +81,14 @@ type ScreenProps = {
  * background). While the camera opens it is laid out unseen, its texts
  * shaped and its image decoded, so that it appears with the first camera frame.
  */
-export function TakeFaceScreen({ shown, texts, designPixel, onShutter, onCancel }: ScreenProps) {
+export function TakeFaceScreen({
+  shown,
+  texts,
+  visibility,
+  designPixel,
+  onShutter,
+  onCancel,
+}: ScreenProps) {
   const { camera } = shown;
   const prepares =
     !!camera &&
@@ -98,7 +109,7 @@ export function TakeFaceScreen({ shown, texts, designPixel, onShutter, onCancel 
       inert={unseen || undefined}
     >
       <div data-area="preview" className={styles.preview}>
-        {open && <CameraPreview controller={open} />}
+        {open && <CameraPreview controller={open} visibility={visibility} />}
         <img
           src={R.assetsImgTakeFace}
           alt=""

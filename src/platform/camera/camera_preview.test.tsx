@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { render } from "../../test/render";
+import { MemoryVisibility } from "../visibility/memory_visibility";
 import { CameraPreview } from "./camera_preview";
 import { FakeCameraController, fakeCamera } from "./fake_camera";
 
@@ -12,7 +13,9 @@ describe("CameraPreview", () => {
     const controller = new FakeCameraController(fakeCamera("c", lens), "high");
     controller.opening.resolve();
     await controller.initialize();
-    const view = await render(<CameraPreview controller={controller} />);
+    const view = await render(
+      <CameraPreview controller={controller} visibility={new MemoryVisibility()} />,
+    );
     const video = view.container.querySelector("video") as HTMLVideoElement;
     expect(video.style.transform).toBe(transform);
     // The controller's own element, not a second one.
@@ -23,9 +26,31 @@ describe("CameraPreview", () => {
     const controller = new FakeCameraController(fakeCamera("c"), "high");
     controller.opening.resolve();
     await controller.initialize();
-    const view = await render(<CameraPreview controller={controller} />);
+    const view = await render(
+      <CameraPreview controller={controller} visibility={new MemoryVisibility()} />,
+    );
     await view.unmount();
     expect(controller.previewElement?.isConnected).toBe(false);
+  });
+
+  it("stays paused while the page is hidden, and plays again once it is seen", async () => {
+    const controller = new FakeCameraController(fakeCamera("c"), "high");
+    controller.opening.resolve();
+    await controller.initialize();
+    const video = controller.previewElement as HTMLVideoElement;
+    const canvas = document.createElement("canvas");
+    canvas.getContext("2d")?.fillRect(0, 0, 1, 1);
+    video.srcObject = canvas.captureStream();
+    const visibility = new MemoryVisibility();
+    const view = await render(<CameraPreview controller={controller} visibility={visibility} />);
+    await vi.waitFor(() => expect(video.paused).toBe(false));
+    visibility.set(true);
+    video.pause();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(video.paused).toBe(true);
+    visibility.set(false);
+    await vi.waitFor(() => expect(video.paused).toBe(false));
+    await view.unmount();
   });
 
   it("plays again when the engine pauses it while it is shown, and not once it is gone", async () => {
@@ -36,7 +61,9 @@ describe("CameraPreview", () => {
     const canvas = document.createElement("canvas");
     canvas.getContext("2d")?.fillRect(0, 0, 1, 1);
     video.srcObject = canvas.captureStream();
-    const view = await render(<CameraPreview controller={controller} />);
+    const view = await render(
+      <CameraPreview controller={controller} visibility={new MemoryVisibility()} />,
+    );
     await vi.waitFor(() => expect(video.paused).toBe(false));
     // As iOS does on return from the background, or media controls.
     video.pause();

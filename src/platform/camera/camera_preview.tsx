@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef } from "react";
+import type { DocumentVisibility } from "../visibility/visibility";
 import type { CameraController } from "./camera";
 
 /**
@@ -7,7 +8,14 @@ import type { CameraController } from "./camera";
  * so the frames are not decoded a second time. A front camera's preview is
  * mirrored, as phones show a selfie; the photos are not.
  */
-export function CameraPreview({ controller }: { controller: CameraController }) {
+export function CameraPreview({
+  controller,
+  visibility,
+}: {
+  readonly controller: CameraController;
+  /** The page's visibility: a paused preview plays again only while the page is seen */
+  readonly visibility: DocumentVisibility;
+}) {
   const host = useRef<HTMLDivElement>(null);
   const video = controller.previewElement;
   const mirrored = controller.description.lensDirection === "front";
@@ -31,19 +39,19 @@ export function CameraPreview({ controller }: { controller: CameraController }) 
     // Taking an element out of the page pauses it, and so does the engine (iOS on
     // return from the background, media controls): while shown, a paused preview plays.
     const resume = () => {
-      if (!video.paused || video.ended || document.visibilityState === "hidden") return;
+      if (!video.paused || video.ended || visibility.hidden) return;
       video.play().catch(() => {
         // Playback resumes by autoplay once the page may play media.
       });
     };
     resume();
     video.addEventListener("pause", resume);
-    document.addEventListener("visibilitychange", resume);
+    const seen = visibility.subscribe(resume);
     return () => {
       video.removeEventListener("pause", resume);
-      document.removeEventListener("visibilitychange", resume);
+      seen();
       video.remove();
     };
-  }, [video, mirrored]);
+  }, [video, mirrored, visibility]);
   return <div ref={host} style={{ position: "absolute", inset: 0 }} />;
 }

@@ -6,6 +6,7 @@ import { trustedFaces } from "../../modules/transit/face_guidance";
 import { BrowserFaceDetection } from "./browser_faces";
 import { faceSharpness } from "./sharpness";
 import { type FaceDetector, FacesUnavailable } from "./faces";
+import { MemoryVisibility } from "../visibility/memory_visibility";
 import { DETECT_TIMEOUT_MS, LOAD_TIMEOUT_MS, loadWorkerDetector } from "./worker_detector";
 
 /** An image drawn on a canvas of `width` × `height` at `at` (fractions), `scale` × its size. */
@@ -65,30 +66,29 @@ function onWorkerRequests(
 const onDetectRequests = (rewrite: (request: Record<string, unknown>) => object | null) =>
   onWorkerRequests("detect", rewrite);
 
-/** An engine whose document's visibility the test sets: `hidden`, then `show()`. */
+/** An engine, and the page's visibility as the test sets it: `hidden`, then `show()`. */
 function engineWithVisibility(hidden: boolean) {
-  const page = Object.assign(new EventTarget(), {
-    hidden,
-    createElement: (tag: string) => document.createElement(tag),
-  });
   const engine = {
-    document: page,
+    document,
     setTimeout: (run: () => void, ms: number) => window.setTimeout(run, ms),
     clearTimeout: (id: number) => window.clearTimeout(id),
     VideoFrame: window.VideoFrame,
     createImageBitmap: window.createImageBitmap.bind(window),
   } as unknown as Window & typeof globalThis;
-  const set = (to: boolean) => {
-    page.hidden = to;
-    page.dispatchEvent(new Event("visibilitychange"));
+  const visibility = new MemoryVisibility();
+  visibility.set(hidden);
+  return {
+    engine,
+    visibility,
+    hide: () => visibility.set(true),
+    show: () => visibility.set(false),
   };
-  return { engine, hide: () => set(true), show: () => set(false) };
 }
 
 describe("the browser's face detector", () => {
   let detector: FaceDetector;
   beforeAll(async () => {
-    detector = await new BrowserFaceDetection(window).load();
+    detector = await new BrowserFaceDetection(window, new MemoryVisibility()).load();
   }, 30_000);
   afterAll(() => detector?.dispose());
 
@@ -148,7 +148,7 @@ describe("the browser's face detector", () => {
         createImageBitmap: window.createImageBitmap.bind(window),
         ...missing,
       } as unknown as Window & typeof globalThis;
-      const own = await loadWorkerDetector(engine);
+      const own = await loadWorkerDetector(engine, new MemoryVisibility());
       try {
         const frame = await scene(astronautUrl, { width: 640, height: 480 });
         const [face, ...more] = trustedFaces(await own.detect(frame));
@@ -184,7 +184,7 @@ describe("the browser's face detector", () => {
       broken--;
       return { ...request, frame: { kind: "broken" } };
     });
-    const own = await loadWorkerDetector(window);
+    const own = await loadWorkerDetector(window, new MemoryVisibility());
     try {
       broken = 1;
       const found = await own.detect(await scene(astronautUrl, { width: 640, height: 480 }));
@@ -200,8 +200,8 @@ describe("the browser's face detector", () => {
   // The page's visibility is an engine object's own document here (hidden set by the test);
   // the worker's hang is synthesized by holding back its first detection request.
   it("counts only visible time against a detection in flight, then replaces the hung worker", async () => {
-    const { engine, hide, show } = engineWithVisibility(false);
-    const own = await loadWorkerDetector(engine);
+    const { engine, visibility, hide, show } = engineWithVisibility(false);
+    const own = await loadWorkerDetector(engine, visibility);
     let held = 1;
     const spy = onDetectRequests((request) => (held-- > 0 ? null : request));
     const frame = await scene(astronautUrl, { width: 640, height: 480 });
@@ -232,13 +232,14 @@ describe("the browser's face detector", () => {
 
   // The engine's hang is synthesized: its first bitmap never comes, as on WebView 89–93 at times.
   it("counts a frame that never becomes a bitmap as a hung detection, and looks again on a new worker", async () => {
-    const { engine } = engineWithVisibility(false);
+    const { engine, visibility } = engineWithVisibility(false);
     const own = await loadWorkerDetector(
       Object.assign(Object.create(engine), {
         VideoFrame: undefined,
         createImageBitmap: (...args: Parameters<typeof createImageBitmap>) =>
           hung++ === 0 ? new Promise(() => {}) : createImageBitmap(...args),
       }),
+      visibility,
     );
     let hung = 0;
     const frame = await scene(astronautUrl, { width: 640, height: 480 });
@@ -263,7 +264,7 @@ describe("the browser's face detector", () => {
       return { ...request, frame: { kind: "broken" } };
     });
     const terminate = vi.spyOn(Worker.prototype, "terminate");
-    const own = await loadWorkerDetector(window);
+    const own = await loadWorkerDetector(window, new MemoryVisibility());
     try {
       const frame = await scene(astronautUrl, { width: 640, height: 480 });
       // The live frame and the photo's, in flight together on the worker that fails.
@@ -293,7 +294,7 @@ describe("the browser's face detector", () => {
   ])(
     "a load that takes longer than its timeout while $when: loads $loads",
     async ({ hidden, loads }) => {
-      const { engine, show } = engineWithVisibility(hidden);
+      const { engine, visibility, show } = engineWithVisibility(hidden);
       let held: { request: object; worker: Worker } | null = null;
       const spy = onWorkerRequests("load", (request, worker) => {
         held = { request, worker };
@@ -302,7 +303,7 @@ describe("the browser's face detector", () => {
       vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
       let own: FaceDetector | null = null;
       try {
-        const loading = loadWorkerDetector(engine).then((detector) => {
+        const loading = loadWorkerDetector(engine, visibility).then((detector) => {
           own = detector;
         });
         loading.catch(() => {});
@@ -324,7 +325,7 @@ describe("the browser's face detector", () => {
   );
 
   it("fails every detection once disposed", async () => {
-    const own = await new BrowserFaceDetection(window).load();
+    const own = await new BrowserFaceDetection(window, new MemoryVisibility()).load();
     own.dispose();
     await expect(own.detect(await scene(astronautUrl))).rejects.toBeInstanceOf(FacesUnavailable);
   });

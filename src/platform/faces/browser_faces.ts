@@ -1,3 +1,4 @@
+import type { DocumentVisibility } from "../visibility/visibility";
 import type { FaceDetection, FaceDetector } from "./faces";
 import { FacesUnavailable } from "./faces";
 
@@ -7,9 +8,12 @@ import { FacesUnavailable } from "./faces";
  */
 export class BrowserFaceDetection implements FaceDetection {
   readonly #window: Window & typeof globalThis;
+  /** The page's visibility: a detection's watchdog counts only time it is seen */
+  readonly #visibility: DocumentVisibility;
 
-  constructor(window: Window & typeof globalThis) {
+  constructor(window: Window & typeof globalThis, visibility: DocumentVisibility) {
     this.#window = window;
+    this.#visibility = visibility;
   }
 
   get unsupported(): string | null {
@@ -30,6 +34,6 @@ export class BrowserFaceDetection implements FaceDetection {
         cause: error,
       });
     }
-    return loader.loadWorkerDetector(this.#window);
+    return loader.loadWorkerDetector(this.#window, this.#visibility);
   }
 }

@@ -6,6 +6,7 @@ import meshWeightsUrl from "velmora-face-model/facemesh.bin?url";
 import meshUrl from "velmora-face-model/facemesh.json?url";
 import { INPUT_SIZE } from "./blazeface";
 import type { DetectorFiles, FramePixels, WorkerReply, WorkerRequest } from "./face_worker";
+import type { DocumentVisibility } from "../visibility/visibility";
 import { type Face, type FaceDetector, type FaceSource, FacesUnavailable } from "./faces";
 
 /** How long the worker may take to fetch, compile and warm up the detector. */
@@ -25,12 +26,16 @@ export const WORKER_REPLACEMENTS = 1;
  */
 export async function loadWorkerDetector(
   window: Window & typeof globalThis,
+  visibility: DocumentVisibility,
 ): Promise<FaceDetector> {
-  return new ReplacingDetector(window, await loadOneWorker(window));
+  return new ReplacingDetector(window, visibility, await loadOneWorker(window, visibility));
 }
 
 /** One worker with the network loaded in it. */
-async function loadOneWorker(window: Window & typeof globalThis): Promise<WorkerFaceDetector> {
+async function loadOneWorker(
+  window: Window & typeof globalThis,
+  visibility: DocumentVisibility,
+): Promise<WorkerFaceDetector> {
   const files = detectorFiles();
   let worker: Worker;
   try {
@@ -41,7 +46,7 @@ async function loadOneWorker(window: Window & typeof globalThis): Promise<Worker
       cause: error,
     });
   }
-  const detector = new WorkerFaceDetector(worker, window);
+  const detector = new WorkerFaceDetector(worker, window, visibility);
   await detector.loaded(files);
   return detector;
 }
@@ -68,13 +73,19 @@ export const detectorFiles = (): DetectorFiles => ({
  */
 class ReplacingDetector implements FaceDetector {
   readonly #window: Window & typeof globalThis;
+  readonly #visibility: DocumentVisibility;
   /** The worker in use, or the one loading in place of a failed one */
   #current: Promise<WorkerFaceDetector>;
   #replacements = 0;
   #disposed = false;
 
-  constructor(window: Window & typeof globalThis, first: WorkerFaceDetector) {
+  constructor(
+    window: Window & typeof globalThis,
+    visibility: DocumentVisibility,
+    first: WorkerFaceDetector,
+  ) {
     this.#window = window;
+    this.#visibility = visibility;
     this.#current = Promise.resolve(first);
   }
 
@@ -92,7 +103,7 @@ class ReplacingDetector implements FaceDetector {
         if (this.#replacements >= WORKER_REPLACEMENTS) throw error;
         this.#replacements++;
         worker.dispose();
-        this.#current = loadOneWorker(this.#window).then((next) => {
+        this.#current = loadOneWorker(this.#window, this.#visibility).then((next) => {
           if (this.#disposed) next.dispose();
           return next;
         });
@@ -136,21 +147,24 @@ class WorkerFaceDetector implements FaceDetector {
   /** Time the page spent hidden, and since when it is hidden now (null while visible) */
   #hiddenTotal = 0;
   #hiddenSince: number | null = null;
+  readonly #visibility: DocumentVisibility;
+  readonly #unsubscribe: () => void;
   readonly #onVisibility = () => {
     const now = performance.now();
-    if (this.#window.document.hidden) this.#hiddenSince ??= now;
+    if (this.#visibility.hidden) this.#hiddenSince ??= now;
     else if (this.#hiddenSince !== null) {
       this.#hiddenTotal += now - this.#hiddenSince;
       this.#hiddenSince = null;
     }
   };
 
-  constructor(worker: Worker, window: Window & typeof globalThis) {
+  constructor(worker: Worker, window: Window & typeof globalThis, visibility: DocumentVisibility) {
     this.#worker = worker;
     this.#window = window;
+    this.#visibility = visibility;
     this.#onVisibility();
-    // Removed by name, not by a signal: WebView 89 ignores addEventListener's signal.
-    window.document.addEventListener("visibilitychange", this.#onVisibility);
+    // The page's one visibility port: the camera and the page follow it too.
+    this.#unsubscribe = visibility.subscribe(this.#onVisibility);
     worker.onmessage = ({ data }: MessageEvent<WorkerReply>) => this.#receive(data);
     worker.onerror = (event) => {
       event.preventDefault();
@@ -236,7 +250,7 @@ class WorkerFaceDetector implements FaceDetector {
     );
     if (!Number.isFinite(due)) return;
     // While hidden, the visible clock stands: looked at again a whole timeout later.
-    const left = this.#window.document.hidden ? DETECT_TIMEOUT_MS : due - this.#visibleNow();
+    const left = this.#visibility.hidden ? DETECT_TIMEOUT_MS : due - this.#visibleNow();
     this.#watchdog = this.#window.setTimeout(
       () => {
         this.#watchdog = null;
@@ -337,7 +351,7 @@ class WorkerFaceDetector implements FaceDetector {
     if (this.#failure) return;
     this.#failure = error;
     this.#worker.terminate();
-    this.#window.document.removeEventListener("visibilitychange", this.#onVisibility);
+    this.#unsubscribe();
     if (this.#watchdog !== null) this.#window.clearTimeout(this.#watchdog);
     this.#watchdog = null;
     this.#onLoadFailed?.(error);

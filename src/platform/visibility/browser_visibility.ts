@@ -5,23 +5,29 @@ import type { DocumentVisibility } from "./visibility";
  * The document's visibility, from every event an engine gives for it:
  * `visibilitychange`, `pagehide`/`pageshow` (the page left and brought back
  * from the back-forward cache) and `freeze`/`resume` (Chromium freezing a
- * page in the background). The listeners stay for the page's life: the
- * platform is made once per start.
+ * page in the background). The page's one source of it: the camera, the
+ * preview and the face detector follow it. Its listeners go with `dispose()`.
  */
 export class BrowserVisibility extends Store<boolean> implements DocumentVisibility {
   readonly #document: Document;
   #left = false;
   #frozen = false;
+  /** Removes each listener added: by name, as WebView 89 ignores addEventListener's signal */
+  readonly #removals: (() => void)[] = [];
 
   constructor(document: Document) {
     super(document.visibilityState === "hidden");
     this.#document = document;
     const window = document.defaultView;
-    const on = (target: EventTarget | null, type: string, change: () => void) =>
-      target?.addEventListener(type, () => {
+    const on = (target: EventTarget | null, type: string, change: () => void) => {
+      if (!target) return;
+      const listener = () => {
         change();
         this.#update();
-      });
+      };
+      target.addEventListener(type, listener);
+      this.#removals.push(() => target.removeEventListener(type, listener));
+    };
     on(document, "visibilitychange", () => {});
     on(document, "freeze", () => {
       this.#frozen = true;
@@ -39,6 +45,12 @@ export class BrowserVisibility extends Store<boolean> implements DocumentVisibil
 
   get hidden(): boolean {
     return this.getSnapshot();
+  }
+
+  /** Stops following the document, and forgets every listener of its own. */
+  dispose(): void {
+    for (const remove of this.#removals.splice(0)) remove();
+    this.unsubscribeAll();
   }
 
   #update(): void {
