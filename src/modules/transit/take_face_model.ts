@@ -80,13 +80,16 @@ function uniquePhotoMillis(): number {
 }
 
 /**
- * The face capture page's model. Each insertion (StrictMode inserts a page
+ * The face capture page's state object: its camera (`controller`, through
+ * the camera's life, which lists the `cameras` and opens the one selected,
+ * `onCameraSelected`), its captures, and the close that hands the result
+ * back (`#setResult`). Each insertion (StrictMode inserts a page
  * twice) runs from `initState()` to `dispose()` with a camera life and a
  * capture of its own; whatever an earlier insertion started is dropped when
  * it ends, and a removed page is never rebuilt. The face mode is the host's
  * as the page is built: its hello came before any open.
  */
-export class TakeFaceModel extends Store<TakeFaceSnapshot> {
+export class TakeFacePageState extends Store<TakeFaceSnapshot> {
   readonly #deps: TakeFaceDependencies;
   readonly #faceMode: FaceMode;
   /** This insertion's camera, from listing to release */
@@ -162,11 +165,11 @@ export class TakeFaceModel extends Store<TakeFaceSnapshot> {
   }
 
   /** The shutter's action: one capture at a time, and nothing at all once the page has closed or gone. */
-  readonly shutter = (): void => {
+  readonly onTakePictureButtonPressed = (): void => {
     this.#takePicture();
   };
 
-  /** Starts a capture of this moment's frame; true when one started. */
+  /** Starts the capture of this moment's frame (the photo, or none); true when one started. */
   #takePicture(): boolean {
     const capture = this.#capture;
     if (!capture || capture.isFinal) return false;
@@ -215,14 +218,14 @@ export class TakeFaceModel extends Store<TakeFaceSnapshot> {
     const capture = this.#capture;
     if (!capture || capture.isFinal) return;
     capture.discard();
-    this.#close("", undefined);
+    this.#setResult("", undefined);
   };
 
   /** What a capture came to: handed over, or the page as it was for the next try. */
   #captured(capture: PhotoCapture, outcome: CaptureOutcome): void {
     if (outcome.kind === "stored") {
       // Handed over in the same turn as the close that names it.
-      if (capture.handOver()) this.#close(outcome.path, outcome.photo);
+      if (capture.handOver()) this.#setResult(outcome.path, outcome.photo);
     } else {
       capture.fail();
       // Nothing stored: under `auto` the hold starts again.
@@ -251,7 +254,7 @@ export class TakeFaceModel extends Store<TakeFaceSnapshot> {
   }
 
   /** Hands the result to the host: called once, by the capture handed over or by cancel. */
-  #close(path: string, photo: PhotoRecord | undefined): void {
+  #setResult(path: string, photo: PhotoRecord | undefined): void {
     const { uniqueId } = this.#deps.container;
     this.#deps.containers.close(uniqueId, { result: path }, photo);
   }

@@ -11,7 +11,7 @@ import type { DocumentVisibility } from "../../platform/visibility/visibility";
 import { R } from "../../r";
 import type { GuidanceShown } from "./page_faces";
 import { CHINESE } from "./page_language";
-import { heldCamera, TakeFaceModel, type TakeFaceSnapshot } from "./take_face_model";
+import { heldCamera, TakeFacePageState, type TakeFaceSnapshot } from "./take_face_model";
 import styles from "./take_face_page.module.css";
 
 const DESIGN = { width: Dimens.designScreenWidth, height: Dimens.designScreenHeight };
@@ -30,7 +30,7 @@ export function TakeFacePage() {
   const containers = useContainerService();
   const [model] = useState(
     () =>
-      new TakeFaceModel({
+      new TakeFacePageState({
         cameras,
         visibility,
         files,
@@ -57,7 +57,7 @@ export function TakeFacePage() {
       texts={texts}
       visibility={visibility}
       designPixel={designPixel}
-      onShutter={model.shutter}
+      onShutter={model.onTakePictureButtonPressed}
       onCancel={model.cancel}
     />
   );
