@@ -2,7 +2,8 @@
 // React page and react-webcam, measured alternately in one run of Debian's
 // Chromium with the fake camera, so that the machine's noise falls on all of
 // them alike. Prints one table of medians with p10–p90 and the module's ratios.
-import { readFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import { chromium } from "playwright";
@@ -703,6 +704,24 @@ try {
   lines.push("");
   lines.push(`(${((Date.now() - started) / 1000).toFixed(0)} s)`);
   console.log(`\n${lines.join("\n")}\n`);
+  writeLatest("docs/performance.md", "bench", lines.join("\n"));
 } finally {
   await server.close();
+}
+
+/**
+ * Puts `text` between the `<!-- name:start -->` and `<!-- name:end -->`
+ * marks of a document of the project, dated, and formats the document.
+ */
+function writeLatest(path, name, text) {
+  const file = resolve(import.meta.dirname, "..", path);
+  const doc = readFileSync(file, "utf8");
+  const start = `<!-- ${name}:start -->`;
+  const end = `<!-- ${name}:end -->`;
+  const from = doc.indexOf(start);
+  const to = doc.indexOf(end);
+  if (from < 0 || to < from) throw new Error(`${path} has no ${start} … ${end} section`);
+  const dated = `Run on ${new Date().toISOString().slice(0, 10)}:\n\n${text}`;
+  writeFileSync(file, `${doc.slice(0, from + start.length)}\n\n${dated}\n\n${doc.slice(to)}`);
+  spawnSync("npx", ["biome", "format", "--write", file], { stdio: "ignore" });
 }

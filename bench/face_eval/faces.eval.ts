@@ -1,6 +1,6 @@
 // npm run faces:eval: the whole evaluation set through the module's own
 // detector (its worker, unchanged) and verdict code, in Debian's Chromium.
-// Prints the report that the README's face figures are copied from, and
+// Prints the report that docs/faces.md keeps, and
 // keeps what the detector gave in bench/.face-eval/ for a second look.
 import { it } from "vitest";
 import { commands } from "vitest/browser";
@@ -15,11 +15,29 @@ it("measures the face verdicts on the evaluation set", async () => {
   try {
     const runs: SceneRun[] = [];
     for (const scene of evalScenes()) runs.push(await runScene(detector, scene));
-    console.log(report(runs));
+    const text = report(runs);
+    console.log(text);
     // Paths are the project root's.
     await commands.writeFile("bench/.face-eval/runs.json", JSON.stringify(runs));
+    await writeLatest("docs/faces.md", "faces:eval", text);
   } finally {
     detector.dispose();
     visibility.dispose();
   }
 });
+
+/** Puts the report between the document's `<!-- name:start -->` and `<!-- name:end -->` marks. */
+async function writeLatest(path: string, name: string, text: string): Promise<void> {
+  const doc = await commands.readFile(path);
+  const start = `<!-- ${name}:start -->`;
+  const end = `<!-- ${name}:end -->`;
+  const from = doc.indexOf(start);
+  const to = doc.indexOf(end);
+  if (from < 0 || to < from) throw new Error(`${path} has no ${start} … ${end} section`);
+  // The report's first line names the run: "Thresholds: …; N scenes, M frames".
+  const latest = text.replace(/^Thresholds: (.*)$/m, "Latest run ($1):");
+  await commands.writeFile(
+    path,
+    `${doc.slice(0, from + start.length)}\n\n${latest}\n\n${doc.slice(to)}`,
+  );
+}

@@ -1,20 +1,13 @@
 import type { Size } from "../../platform/camera/camera";
+import type { RefusalCode } from "../../platform/channel/channel";
 import type { Face } from "../../platform/faces/faces";
 
 /**
  * Why `require` refuses a photo: the frame's faces are not one usable face
- * facing the camera, or (judged on the photo only) that face is blurred.
+ * facing the camera, or (judged on the photo only) that face is blurred. One
+ * list, the protocol's: the `photo-refused` notice's `guidance` carries it.
  */
-export type RefusalCode =
-  | "no-face"
-  | "several-faces"
-  | "too-far"
-  | "too-close"
-  | "off-centre"
-  | "turned"
-  | "look-up"
-  | "look-down"
-  | "blurry";
+export type { RefusalCode } from "../../platform/channel/channel";
 
 /** What the person should change, as the guidance line's `data-guidance` names it. */
 export type GuidanceCode = RefusalCode | "too-dark" | "tilted" | "hold-still" | "ok";
@@ -61,7 +54,7 @@ export const verdictText = (verdict: Verdict): string =>
  * Which candidates are faces: the detector runs permissively, and a
  * candidate counts only when both its own score and the confirming stage's
  * face-presence score clear their bars. Both were chosen on the evaluation
- * set (README, "Faces"): the detector's score alone cannot tell a cat from
+ * set (docs/faces.md): the detector's score alone cannot tell a cat from
  * a grey-haired person; the presence score can.
  */
 export const FACE_TRUST = {
@@ -119,7 +112,7 @@ export const FACE_LINES = {
   maxRoll: 20,
   /**
    * A photo's face whose sharpness (`faceSharpness`) is under this is blurred. On the
-   * evaluation set (README, "Faces") still, unblurred photos of the frontal face read 0.107
+   * evaluation set (docs/faces.md) still, unblurred photos of the frontal face read 0.107
    * at their 1st percentile (the lowest are rolled ones, which the drawing resamples), and
    * those blurred by the camera's motion 0.079 at the median: the line sits between, where
    * no sharp photo is refused and 78 % of the blurred ones are.

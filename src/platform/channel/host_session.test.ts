@@ -7,7 +7,7 @@ import { LazyFileStore } from "../files/lazy_files";
 import { AndroidChannel, type AndroidInjectedObject } from "./android_channel";
 import { LIMITS } from "./host_limits";
 import { type ContainerMessage, parseHostMessage } from "./host_messages";
-import { HostSession, OPEN_HOLD_MS, type Refusal, type SessionParts } from "./host_session";
+import { HostSession, OPEN_HOLD_MS, type Rejection, type SessionParts } from "./host_session";
 import { MemoryChannel } from "./memory_channel";
 
 let warn: ReturnType<typeof vi.spyOn>;
@@ -20,7 +20,7 @@ function setUp({ carriesBytes = true, unsupported = null as string | null } = {}
   const channel = new MemoryChannel({ carriesBytes });
   const applied: ContainerMessage[] = [];
   const containers = {
-    apply: vi.fn((message: ContainerMessage): Refusal | null => {
+    apply: vi.fn((message: ContainerMessage): Rejection | null => {
       applied.push(message);
       return null;
     }),

@@ -15,8 +15,12 @@ import { clip, summarize } from "./host_limits";
 import type { ContainerMessage, FilesReply, HostMessage, ParsedHostMessage } from "./host_messages";
 import { HostNotices, type HostNotifier } from "./notices";
 
-/** Why a host message changed nothing; the host is answered with it as an `error`. */
-export type Refusal = { readonly code: HostMessageErrorCode; readonly message: string };
+/**
+ * Why a host message was rejected and changed nothing; the host is answered
+ * with it as an `error`. (A photo `require` turns down is refused; a photo the
+ * store could not keep failed: three words for three things.)
+ */
+export type Rejection = { readonly code: HostMessageErrorCode; readonly message: string };
 
 /** A message that names itself an `open`: a look, not a check. */
 const isOpen = (message: unknown) =>
@@ -55,7 +59,7 @@ export type SessionParts = {
    */
   readonly reloadParse?: () => Promise<HostMessageParser>;
   /** Carries out a container message, or says why it is refused */
-  readonly containers: { apply(message: ContainerMessage): Refusal | null };
+  readonly containers: { apply(message: ContainerMessage): Rejection | null };
   /** Where the photos go: the module's own store until the host says it keeps the files */
   readonly files: { handOverTo(store: FileStore): void };
   /** Takes the face mode the host asks for; yields the mode in force and why it is off if so */
@@ -91,7 +95,7 @@ export type SessionParts = {
  * the channel. It is made before anything renders, so nothing the host sends
  * is missed; it checks every message, answers the `hello` handshake, routes
  * file replies to the host file store and container messages to the
- * container service, and answers every refusal with an `error`.
+ * container service, and answers every rejected message with an `error`.
  */
 export class HostSession {
   readonly #channel: HostChannel;
@@ -174,19 +178,19 @@ export class HostSession {
   #receive(raw: unknown): void {
     // A listener never throws: whatever goes wrong is logged once and answered.
     try {
-      const refusal = this.#handle(raw);
-      if (refusal) this.#refuse(refusal, raw);
+      const rejection = this.#handle(raw);
+      if (rejection) this.#reject(rejection, raw);
     } catch (error) {
       if (!this.#failureLogged) console.error("Host message handling failed", error);
       this.#failureLogged = true;
-      this.#refuse(
+      this.#reject(
         { code: "internal-error", message: "The module failed to handle the message" },
         raw,
       );
     }
   }
 
-  #handle(raw: unknown): Refusal | null {
+  #handle(raw: unknown): Rejection | null {
     if (raw instanceof MalformedMessage) {
       return { code: "invalid-message", message: `Invalid message: ${raw.reason}` };
     }
@@ -199,9 +203,9 @@ export class HostSession {
     // Only a message carried out counts: a refused one, or a reply nobody needs, leaves the
     // host free to say hello still (after a reload it may first remove its old containers).
     const first = !this.#heard;
-    const refusal = this.#apply(parsed.message, first, parsed.ignored ?? []);
-    if (!refusal && parsed.message.type !== "files.reply") this.#heard = true;
-    return refusal;
+    const rejection = this.#apply(parsed.message, first, parsed.ignored ?? []);
+    if (!rejection && parsed.message.type !== "files.reply") this.#heard = true;
+    return rejection;
   }
 
   /**
@@ -214,7 +218,7 @@ export class HostSession {
     this.#parts.files.handOverTo(new UnavailableFileStore(`the host's hello was refused (${why})`));
   }
 
-  #apply(message: HostMessage, first: boolean, ignored: readonly string[]): Refusal | null {
+  #apply(message: HostMessage, first: boolean, ignored: readonly string[]): Rejection | null {
     switch (message.type) {
       case "hello":
         return this.#hello(message, first, ignored);
@@ -230,7 +234,7 @@ export class HostSession {
     message: Extract<HostMessage, { type: "hello" }>,
     first: boolean,
     ignored: readonly string[],
-  ): Refusal | null {
+  ): Rejection | null {
     if (!first) {
       return {
         code: "invalid-message",
@@ -293,7 +297,7 @@ export class HostSession {
     this.#hostFiles?.loaded?.receive(reply);
   }
 
-  #refuse({ code, message }: Refusal, raw: unknown): void {
+  #reject({ code, message }: Rejection, raw: unknown): void {
     this.#helloRefused(raw, message);
     const text = clip(message, 300);
     console.warn(`Host message refused: ${text}`);

@@ -3,7 +3,7 @@ import type { HostChannel, PhotoRecord, ResultRecord } from "../channel/channel"
 import { MODULE_VERSION, PROTOCOL_VERSION } from "../channel/channel";
 import { clip } from "../channel/host_limits";
 import type { ContainerMessage } from "../channel/host_messages";
-import type { Refusal } from "../channel/host_session";
+import type { Rejection } from "../channel/host_session";
 import { randomId } from "../random_id";
 import { Store } from "../store";
 import type { ContainerCloser, ContainerSettings, PageBuilder, PageRegistry } from "./container";
@@ -136,7 +136,7 @@ export class ContainerService
   }
 
   /** Carries out a valid container message from the host, or says why it is refused. */
-  apply(message: ContainerMessage): Refusal | null {
+  apply(message: ContainerMessage): Rejection | null {
     switch (message.type) {
       case "open": {
         if (this.#isLive(message.uniqueId)) {
@@ -208,7 +208,7 @@ export class ContainerService
 }
 
 const quote = (text: string) => JSON.stringify(clip(text));
-const unknownContainer = (uniqueId: string): Refusal => ({
+const unknownContainer = (uniqueId: string): Rejection => ({
   code: "unknown-container",
   message: `No container ${quote(uniqueId)}`,
 });

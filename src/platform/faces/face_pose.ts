@@ -14,7 +14,7 @@ const degrees = (radians: number) => (radians * 180) / Math.PI;
  * What the network's points read for a head that looks straight at the
  * camera: the top of its forehead recedes, so the line to the chin slopes
  * in depth. The median over LFW's 100 near-frontal people on the evaluation
- * set (README, "Faces"); the set's sharp frontal people read 10° and 7.5°.
+ * set (docs/faces.md); the set's sharp frontal people read 10° and 7.5°.
  */
 export const FRONTAL_PITCH = 8;
 
