@@ -15,7 +15,7 @@ import { LazyFileStore } from "./files/lazy_files";
 import { MessageOverlay } from "./overlay/message_overlay";
 import { BrowserSystemChrome } from "./system/browser_system";
 import { isAndroid, type SystemChrome } from "./system/system";
-import type { HostTexts } from "./texts";
+import { TextsInForce } from "./texts";
 import { BrowserVisibility } from "./visibility/browser_visibility";
 import type { DocumentVisibility } from "./visibility/visibility";
 
@@ -36,8 +36,8 @@ export type Platform = {
   readonly files: FileStore;
   /** The face mode the host chose, and the detector the pages load */
   readonly faces: FaceSettings;
-  /** The texts the host gave in place of the page's own */
-  readonly texts: HostTexts;
+  /** The texts the host gave in place of the page's own, as its hello left them */
+  readonly texts: TextsInForce;
   /** Where work kept out of start-up runs: never while the person waits for their face */
   readonly deferred: DeferredWork;
 };
@@ -68,7 +68,7 @@ export function assemblePlatform(parts: PlatformParts): Platform {
   const containers = new ContainerService(channel, parts.defaultUniqueId);
   // Messages wait for the pages' registration, made when the application root starts.
   const faces = new FaceSettings(parts.faces);
-  const texts: HostTexts = { replaced: {}, lang: null };
+  const texts = new TextsInForce();
   // The checks of the host's messages load once `ready` is sent, not within start-up: the
   // host's first message can only answer it.
   const loadChecks = () => import("./channel/host_messages").then((m) => m.parseHostMessage);

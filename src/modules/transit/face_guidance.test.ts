@@ -6,12 +6,10 @@ import {
   FACE_LINES,
   FACE_TRUST,
   faceRefusal,
-  GUIDANCE_TEXT,
   guidanceFor,
-  MOVE_TEXT,
   trustedFaces,
-  verdictText,
 } from "./face_guidance";
+import { PAGE_TEXTS, verdictText } from "./page_texts";
 
 const FRAME = { width: 1280, height: 720 };
 /** A face whose centre is at (cx, cy) and whose height is h, all fractions of the frame. */
@@ -121,11 +119,11 @@ describe("what the guidance line says of one frame", () => {
     expect(faceRefusal([face], FRAME)).toEqual({ code: "too-close", move: null });
   });
 
-  it("has a text for every code and every way to move, each different", () => {
-    const texts = [...Object.values(GUIDANCE_TEXT), ...Object.values(MOVE_TEXT)];
+  it("has a text for every key, each different, and a verdict reads its own", () => {
+    const texts = Object.values(PAGE_TEXTS).map((shown) => shown.text);
     expect(new Set(texts).size).toBe(texts.length);
-    expect(verdictText({ code: "off-centre", move: "up" })).toBe(MOVE_TEXT.up);
-    expect(verdictText({ code: "too-far", move: null })).toBe(GUIDANCE_TEXT["too-far"]);
+    expect(verdictText({ code: "off-centre", move: "up" })).toBe(PAGE_TEXTS["move-up"].text);
+    expect(verdictText({ code: "too-far", move: null })).toBe(PAGE_TEXTS["too-far"].text);
   });
 });
 

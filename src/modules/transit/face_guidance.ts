@@ -12,43 +12,14 @@ export type { RefusalCode } from "../../platform/channel/channel";
 /** What the person should change, as the guidance line's `data-guidance` names it. */
 export type GuidanceCode = RefusalCode | "too-dark" | "tilted" | "hold-still" | "ok";
 
-/** The guidance line's texts, in the page's language. */
-export const GUIDANCE_TEXT: Readonly<Record<GuidanceCode, string>> = {
-  "no-face": "未检测到人脸",
-  "several-faces": "请确保画面中只有一张人脸",
-  "too-far": "请靠近一点",
-  "too-close": "请离远一点",
-  "off-centre": "请将人脸移到框的中央",
-  turned: "请正对镜头",
-  "look-up": "请稍微抬头",
-  "look-down": "请稍微低头",
-  blurry: "请保持不动，照片模糊",
-  "too-dark": "光线太暗，请到明亮的地方",
-  tilted: "请摆正头部",
-  "hold-still": "请保持不动",
-  ok: "很好，请拍照",
-};
-
 /** Which way the person moves, as they see themselves in the mirrored preview. */
 export type Move = "left" | "right" | "up" | "down";
-
-/** The off-centre line's text for each way to move. */
-export const MOVE_TEXT: Readonly<Record<Move, string>> = {
-  left: "请向左移一点",
-  right: "请向右移一点",
-  up: "请向上移一点",
-  down: "请向下移一点",
-};
 
 /** One frame's (or the live line's) verdict: the code, and for `off-centre` which way to move. */
 export type Verdict = { readonly code: GuidanceCode; readonly move: Move | null };
 
 /** A verdict that refuses a photo under `require`. */
 export type Refusal = Verdict & { readonly code: RefusalCode };
-
-/** The text the person reads for a verdict. */
-export const verdictText = (verdict: Verdict): string =>
-  verdict.move ? MOVE_TEXT[verdict.move] : GUIDANCE_TEXT[verdict.code];
 
 /**
  * Which candidates are faces: the detector runs permissively, and a

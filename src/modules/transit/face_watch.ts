@@ -4,7 +4,7 @@ import type { Face, FaceDetection, FaceDetector } from "../../platform/faces/fac
 import { FacesUnavailable } from "../../platform/faces/faces";
 import { faceSharpness } from "../../platform/faces/sharpness";
 import { Store } from "../../platform/store";
-import { type HostTexts, pageText } from "../../platform/texts";
+import { type HostTexts, NO_HOST_TEXTS } from "../../platform/texts";
 import type { PhotoJudgement } from "./capture_photo";
 import {
   blurRefusal,
@@ -14,13 +14,10 @@ import {
   type Refusal,
   trustedFaces,
   type Verdict,
-  verdictText,
 } from "./face_guidance";
 import { FaceTrack, type LiveEvidence, photoVerdict } from "./face_track";
 import { lookAgain } from "./look_again";
-import { CHINESE } from "./page_language";
-
-const NO_HOST_TEXTS: HostTexts = { replaced: {}, lang: null };
+import { pageText, type Shown, verdictKey } from "./page_texts";
 
 /** The shortest time from one analysed frame to the next: at most ten a second. */
 export const ANALYSIS_INTERVAL_MS = 100;
@@ -120,7 +117,7 @@ export class FaceWatch extends Store<Verdict | null> {
     frame: DrawnFrame,
     live: LiveEvidence,
     requires: boolean,
-    unavailable: { readonly text: string; readonly lang: string },
+    unavailable: Shown,
   ): Promise<PhotoJudgement> {
     const looked = await this.#look(frame, live);
     if (!looked) {
@@ -224,9 +221,8 @@ export class FaceWatch extends Store<Verdict | null> {
   }
 
   /** A verdict's text and its language: the host's where it gave one, else the page's own. */
-  #text(verdict: Verdict): { readonly text: string; readonly lang: string } {
-    const key = verdict.move ? (`move-${verdict.move}` as const) : verdict.code;
-    return pageText(this.#deps.texts ?? NO_HOST_TEXTS, key, verdictText(verdict), CHINESE);
+  #text(verdict: Verdict): Shown {
+    return pageText(this.#deps.texts ?? NO_HOST_TEXTS, verdictKey(verdict));
   }
 
   /** The hold starts again from the next `ok` (a photo was refused, the camera went away). */

@@ -1,15 +1,12 @@
 import type { DrawnFrame } from "../../platform/camera/camera";
 import type { FaceDetection, FacesUnavailable } from "../../platform/faces/faces";
 import type { InfoOverlay } from "../../platform/overlay/overlay";
-import { type HostTexts, pageText, type TextKey } from "../../platform/texts";
+import type { HostTexts } from "../../platform/texts";
 import type { PhotoJudgement } from "./capture_photo";
 import { FaceFrameState, type FaceFrameStateProps } from "./face_frame_state";
 import type { LiveEvidence } from "./face_track";
 import { FaceWatch } from "./face_watch";
-import { CHINESE } from "./page_language";
-
-/** Said through the live region as the page takes the photo by itself. */
-const AUTO_TEXT = "正在自动拍照";
+import { pageText, type Shown, verdictKey } from "./page_texts";
 
 /** What the guidance line says. */
 export type GuidanceShown = {
@@ -39,7 +36,7 @@ export type PageFacesDependencies = {
   /** Under `auto` the face held right takes the photo: true when a capture started, and only then is it said */
   readonly takePhoto: (() => boolean) | null;
   /** What the shutter says when the detector cannot look at the photo */
-  readonly unavailableText: { readonly text: string; readonly lang: string };
+  readonly unavailableText: Shown;
   readonly onUnavailable: (error: FacesUnavailable) => void;
   /** Called when what the page shows of the faces changed */
   readonly onChange: () => void;
@@ -67,7 +64,7 @@ export class PageFaces {
       texts: deps.texts,
       ...(takePhoto && {
         onHeld: () => {
-          const { text, lang } = pageText(deps.texts, "auto", AUTO_TEXT, CHINESE);
+          const { text, lang } = pageText(deps.texts, "auto");
           if (takePhoto()) deps.overlay.announce(text, lang);
         },
       }),
@@ -111,7 +108,7 @@ export class PageFaces {
     const ok = code === "ok";
     const sameFrame = was.frameState?.ok === ok && was.frameState.hold === this.#holds;
     if (sameLine && sameFrame) return was;
-    const key = (move ? `move-${move}` : code) as TextKey;
+
     this.#shown = {
       guidance: sameLine
         ? was.guidance
@@ -119,7 +116,7 @@ export class PageFaces {
             code,
             move,
             text: watch.guidanceText ?? "",
-            lang: pageText(this.#deps.texts, key, "", CHINESE).lang,
+            lang: pageText(this.#deps.texts, verdictKey({ code, move })).lang,
           },
       frameState: sameFrame
         ? was.frameState

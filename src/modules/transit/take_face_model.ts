@@ -14,7 +14,7 @@ import { listenUntil } from "../../platform/listen";
 import { loadOnce } from "../../platform/load_once";
 import type { InfoOverlay } from "../../platform/overlay/overlay";
 import { Store } from "../../platform/store";
-import { type HostTexts, pageText } from "../../platform/texts";
+import type { HostTexts } from "../../platform/texts";
 import type { DocumentVisibility } from "../../platform/visibility/visibility";
 import { TimeUtils } from "../../utils/time_utils";
 import { CameraLife, type CameraLifeSnapshot, describeError } from "./camera_life";
@@ -22,14 +22,8 @@ import type { CaptureOutcome, PhotoJudgement, PhotoRefusal } from "./capture_pho
 import { NO_EVIDENCE } from "./face_track";
 import { decodeFrameImage } from "./frame_image";
 import type { FacesShown, PageFaces } from "./page_faces";
-import { CHINESE } from "./page_language";
+import { APP_LANG, pageText, type Shown } from "./page_texts";
 import { PhotoCapture } from "./photo_capture";
-
-/** Shown when the shutter finds no open camera; English, as the application's own locale. */
-const NOT_OPEN_MESSAGE = "Error: select a camera first.";
-const APP_LANG = "en-US";
-/** What the shutter says under `require` when the detector cannot look at the photo. */
-const FACES_UNAVAILABLE_TEXT = "无法检测人脸，请稍后再试";
 
 export type TakeFaceDependencies = {
   readonly cameras: CameraService;
@@ -175,12 +169,7 @@ export class TakeFacePageState extends Store<TakeFaceSnapshot> {
     if (!capture || capture.isFinal) return false;
     const camera = this.#life?.controller;
     if (!camera?.value.isInitialized) {
-      const { text, lang } = pageText(
-        this.#deps.texts,
-        "select-camera",
-        NOT_OPEN_MESSAGE,
-        APP_LANG,
-      );
+      const { text, lang } = pageText(this.#deps.texts, "select-camera");
       this.#deps.overlay.showInfo(text, lang === APP_LANG ? undefined : lang);
       return false;
     }
@@ -351,8 +340,8 @@ export class TakeFacePageState extends Store<TakeFaceSnapshot> {
   }
 
   /** What the shutter says under `require` when the detector cannot look at the photo. */
-  #unavailableText(): { readonly text: string; readonly lang: string } {
-    return pageText(this.#deps.texts, "no-detector", FACES_UNAVAILABLE_TEXT, CHINESE);
+  #unavailableText(): Shown {
+    return pageText(this.#deps.texts, "no-detector");
   }
 
   /** Tells the host, for this page's container. */

@@ -6,26 +6,25 @@ import { useContainer, useContainerService } from "../../platform/container/cont
 import { usePlatform } from "../../platform/platform_context";
 import { useScreenAdapter } from "../../platform/screen/use_screen_adapter";
 import { useStore } from "../../platform/store";
-import { type HostTexts, pageText } from "../../platform/texts";
+import type { HostTexts } from "../../platform/texts";
 import type { DocumentVisibility } from "../../platform/visibility/visibility";
 import { R } from "../../r";
 import type { GuidanceShown } from "./page_faces";
-import { CHINESE } from "./page_language";
+import { pageText } from "./page_texts";
 import { heldCamera, TakeFacePageState, type TakeFaceSnapshot } from "./take_face_model";
 import styles from "./take_face_page.module.css";
 
 const DESIGN = { width: Dimens.designScreenWidth, height: Dimens.designScreenHeight };
-const TIP = "请将人脸至于框内";
-const CANCEL = "取消";
-/** The shutter's accessible name, unless the host gives its own */
-const SHUTTER = "Take photo";
 
 /**
  * The face capture page: the live front camera under a face frame, a shutter
  * that stores one JPEG and hands its path back, and cancel.
  */
 export function TakeFacePage() {
-  const { cameras, visibility, files, overlay, notices, faces, texts, deferred } = usePlatform();
+  const platform = usePlatform();
+  const { cameras, visibility, files, overlay, notices, faces, deferred } = platform;
+  // The host's texts as its hello left them, for this page's life.
+  const [texts] = useState(() => platform.texts.getSnapshot());
   const container = useContainer();
   const containers = useContainerService();
   const [model] = useState(
@@ -96,7 +95,7 @@ export function TakeFaceScreen({
     (camera.state.kind === "waiting" || camera.state.kind === "opening");
   if (!camera || (!camera.shown && !prepares)) return null;
   const unseen = !camera.shown;
-  const tip = pageText(texts, "tip", TIP, CHINESE);
+  const tip = pageText(texts, "tip");
   const controller = heldCamera(camera);
   const open = controller && camera.camera?.isInitialized ? controller : null;
   return (
@@ -125,8 +124,8 @@ export function TakeFaceScreen({
       </div>
       <BottomBar
         busy={shown.busy}
-        shutter={texts.replaced.shutter ?? SHUTTER}
-        cancel={pageText(texts, "cancel", CANCEL, CHINESE)}
+        shutter={pageText(texts, "shutter").text}
+        cancel={pageText(texts, "cancel")}
         onShutter={onShutter}
         onCancel={onCancel}
       />

@@ -1,5 +1,5 @@
 import * as v from "valibot";
-import type { TextKey } from "../texts";
+import { TEXT_KEYS } from "../texts";
 import { clip, isPlainObject, jsonShapeProblem, LIMITS } from "./host_limits";
 
 // Everything the host sends is checked here before anything acts on it.
@@ -68,32 +68,6 @@ const CAPTURE_NEEDS_FACES = v.check<v.InferOutput<typeof Capabilities>, string>(
   'capture "auto" needs faces "guide" or "require"',
 );
 
-/** The page's own texts a host may replace, by key (see the protocol's "Texts"). */
-const TEXT_KEYS = [
-  "tip",
-  "cancel",
-  "shutter",
-  "no-face",
-  "several-faces",
-  "too-close",
-  "too-far",
-  "off-centre",
-  "move-left",
-  "move-right",
-  "move-up",
-  "move-down",
-  "turned",
-  "look-up",
-  "look-down",
-  "blurry",
-  "too-dark",
-  "tilted",
-  "hold-still",
-  "ok",
-  "auto",
-  "no-detector",
-  "select-camera",
-] as const satisfies readonly TextKey[];
 const PageText = v.optional(v.pipe(v.string(), v.minLength(1), v.maxLength(64)));
 
 export const HelloMessage = v.object({

@@ -63,8 +63,8 @@ export type SessionParts = {
   /** Where the photos go: the module's own store until the host says it keeps the files */
   readonly files: { handOverTo(store: FileStore): void };
   /** Takes the face mode the host asks for; yields the mode in force and why it is off if so */
-  /** Where the hello's texts go, for the pages built after it */
-  readonly texts?: HostTexts;
+  /** Given the hello's texts, for the pages built after it */
+  readonly texts?: { set(texts: HostTexts): void };
   readonly faces?: {
     choose(
       requested: FaceMode,
@@ -250,7 +250,8 @@ export class HostSession {
     const { files, bytes, staged, faces: requested, capture } = message.capabilities;
     const texts = this.#parts.texts;
     const lang = message.lang ?? null;
-    if (texts && message.texts) Object.assign(texts, { replaced: message.texts, lang });
+    // Handed on as a value: a page built from here on reads it whole.
+    if (texts && message.texts) texts.set({ replaced: message.texts, lang });
     const encoding = bytes && this.#channel.carriesBytes ? "arraybuffer" : "base64";
     if (files) {
       const channel = this.#channel;
