@@ -2,7 +2,7 @@ import type { HostTexts, TextKey } from "../../platform/texts";
 import type { Verdict } from "./face_guidance";
 
 /** The page's own texts are Chinese, read with a Chinese voice inside the en-US application. */
-export const CHINESE = "zh-CN";
+const CHINESE = "zh-CN";
 /** The application's own language, in which the page's two English texts are. */
 export const APP_LANG = "en-US";
 

@@ -4,6 +4,18 @@ import { MemoryVisibility } from "../visibility/memory_visibility";
 import { CameraPreview } from "./camera_preview";
 import { FakeCameraController, fakeCamera } from "./fake_camera";
 
+/** An open controller whose preview plays a canvas's stream. */
+async function playingController() {
+  const controller = new FakeCameraController(fakeCamera("c"), "high");
+  controller.opening.resolve();
+  await controller.initialize();
+  const video = controller.previewElement as HTMLVideoElement;
+  const canvas = document.createElement("canvas");
+  canvas.getContext("2d")?.fillRect(0, 0, 1, 1);
+  video.srcObject = canvas.captureStream();
+  return { controller, video };
+}
+
 describe("CameraPreview", () => {
   it.each([
     ["front", "scaleX(-1)"],
@@ -34,13 +46,7 @@ describe("CameraPreview", () => {
   });
 
   it("stays paused while the page is hidden, and plays again once it is seen", async () => {
-    const controller = new FakeCameraController(fakeCamera("c"), "high");
-    controller.opening.resolve();
-    await controller.initialize();
-    const video = controller.previewElement as HTMLVideoElement;
-    const canvas = document.createElement("canvas");
-    canvas.getContext("2d")?.fillRect(0, 0, 1, 1);
-    video.srcObject = canvas.captureStream();
+    const { controller, video } = await playingController();
     const visibility = new MemoryVisibility();
     const view = await render(<CameraPreview controller={controller} visibility={visibility} />);
     await vi.waitFor(() => expect(video.paused).toBe(false));
@@ -54,13 +60,7 @@ describe("CameraPreview", () => {
   });
 
   it("plays again when the engine pauses it while it is shown, and not once it is gone", async () => {
-    const controller = new FakeCameraController(fakeCamera("c"), "high");
-    controller.opening.resolve();
-    await controller.initialize();
-    const video = controller.previewElement as HTMLVideoElement;
-    const canvas = document.createElement("canvas");
-    canvas.getContext("2d")?.fillRect(0, 0, 1, 1);
-    video.srcObject = canvas.captureStream();
+    const { controller, video } = await playingController();
     const view = await render(
       <CameraPreview controller={controller} visibility={new MemoryVisibility()} />,
     );

@@ -180,35 +180,34 @@ function detect(frame: FramePixels, width: number, height: number): Face[] {
     const sx = INPUT_SIZE / width;
     const sy = INPUT_SIZE / height;
     // The whole frame, where it came as one: its face's sharpness is the photo's own measure.
-    const full =
-      frame.kind === "frame"
-        ? { width: frame.frame.displayWidth, height: frame.frame.displayHeight }
+    const whole = frame.kind === "frame" ? frame.frame : null;
+    const sharpnessOf = (placed: { x: number; y: number; width: number; height: number }) =>
+      whole
+        ? sharpnessIn(whole, { width: whole.displayWidth, height: whole.displayHeight }, placed)
         : null;
     return decodeFaces(scores, boxes)
       .slice(0, MAX_CANDIDATES)
-      .map((box) => ({
-        x: box.x * sx,
-        y: box.y * sy,
-        width: box.width * sx,
-        height: box.height * sy,
-        score: box.score,
-        ...confirmed(rgba, box, width, height),
-        roll: rollOf(box.keyPoints),
-        luma: meanLuma(rgba, box, width, height),
-        sharpness:
-          frame.kind === "frame" && full
-            ? sharpnessIn(frame.frame, full, {
-                x: box.x * sx,
-                y: box.y * sy,
-                width: box.width * sx,
-                height: box.height * sy,
-              })
-            : null,
-        keyPoints: Array.from({ length: box.keyPoints.length / 2 }, (_, k) => ({
-          x: (box.keyPoints[k * 2] as number) * sx,
-          y: (box.keyPoints[k * 2 + 1] as number) * sy,
-        })),
-      }));
+      .map((box) => {
+        // In fractions of the frame, not of the input it was drawn into.
+        const placed = {
+          x: box.x * sx,
+          y: box.y * sy,
+          width: box.width * sx,
+          height: box.height * sy,
+        };
+        return {
+          ...placed,
+          score: box.score,
+          ...confirmed(rgba, box, width, height),
+          roll: rollOf(box.keyPoints),
+          luma: meanLuma(rgba, box, width, height),
+          sharpness: sharpnessOf(placed),
+          keyPoints: Array.from({ length: box.keyPoints.length / 2 }, (_, k) => ({
+            x: (box.keyPoints[k * 2] as number) * sx,
+            y: (box.keyPoints[k * 2 + 1] as number) * sy,
+          })),
+        };
+      });
   } finally {
     tensor.dispose();
     for (const output of outputs) output.dispose();
