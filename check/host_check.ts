@@ -16,11 +16,12 @@ import { HostSession } from "../src/platform/channel/host_session";
 import { framedByAnotherOrigin } from "../src/platform/channel/iframe_channel";
 import { selectChannel } from "../src/platform/channel/select_channel";
 import { BrowserFaceDetection } from "../src/platform/faces/browser_faces";
-import { BrowserVisibility } from "../src/platform/visibility/browser_visibility";
 import { detectorFiles } from "../src/platform/faces/worker_detector";
 import type { FileStore } from "../src/platform/files/files";
 import { HostFileStore } from "../src/platform/files/host_files";
 import { LazyFileStore } from "../src/platform/files/lazy_files";
+import { HostTerms } from "../src/platform/host_terms";
+import { BrowserVisibility } from "../src/platform/visibility/browser_visibility";
 
 export type CheckStatus = "pass" | "fail" | "missing";
 export type CheckResult = {
@@ -189,9 +190,7 @@ function handshake(
     const session = new HostSession(channel, {
       parse: parseHostMessage,
       containers: { apply: () => null },
-      files: {
-        handOverTo: (store) => onHostFiles(store),
-      },
+      terms: new HostTerms(channel, { files: { handOverTo: (store) => onHostFiles(store) } }),
     });
     const unsubscribe = channel.subscribe((message) => {
       const type = (message as { type?: unknown } | null)?.type;
@@ -370,15 +369,15 @@ async function fileStoreRules(channel: HostChannel, store: HostFileStore): Promi
   const outsidePath = `${documents.slice(0, documents.lastIndexOf("/")) || ""}/velmora-outside-${Date.now()}.bin`;
   const outside = await rawWrite(channel, store, outsidePath, data, right);
   const lost = await rawWrite(channel, store, inside("lost"), data, right, "lost");
-  const refused = (r: Replies) => r.replies.length > 0 && r.replies.every((reply) => reply.error);
+  const rejected = (r: Replies) => r.replies.length > 0 && r.replies.every((reply) => reply.error);
   const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
   return [
-    refused(mismatch)
+    rejected(mismatch)
       ? {
           id: "checksum",
           name: "Body checked before it is kept",
           status: "pass",
-          detail: "A body whose SHA-256 did not match was refused",
+          detail: "A body whose SHA-256 did not match was rejected",
         }
       : {
           id: "checksum",
@@ -390,12 +389,12 @@ async function fileStoreRules(channel: HostChannel, store: HostFileStore): Promi
               : "A body whose SHA-256 did not match was accepted",
           fix: `Compare the body's size and SHA-256 with files.write's before keeping it, and reply with an error otherwise (${GUIDE})`,
         },
-    refused(outside)
+    rejected(outside)
       ? {
           id: "confinement",
           name: "Paths kept inside the files directory",
           status: "pass",
-          detail: `A write to ${outsidePath} was refused`,
+          detail: `A write to ${outsidePath} was rejected`,
         }
       : {
           id: "confinement",
@@ -407,12 +406,12 @@ async function fileStoreRules(channel: HostChannel, store: HostFileStore): Promi
               : `A write to ${outsidePath}, outside the files directory, was accepted`,
           fix: `Refuse every request whose path, once normalised, is not inside the directory you named in files.documentsDirectory (${GUIDE})`,
         },
-    refused(lost) && lost.after <= MODULE_WAIT_MS
+    rejected(lost) && lost.after <= MODULE_WAIT_MS
       ? {
           id: "lost-body",
           name: "A lost body is answered in time",
           status: "pass",
-          detail: `A write whose body never fully arrived was refused after ${seconds(lost.after)}`,
+          detail: `A write whose body never fully arrived was rejected after ${seconds(lost.after)}`,
         }
       : {
           id: "lost-body",
@@ -421,9 +420,9 @@ async function fileStoreRules(channel: HostChannel, store: HostFileStore): Promi
           detail:
             lost.replies.length === 0
               ? `A write whose body never fully arrived got no reply in ${seconds(MODULE_WAIT_MS + 2000)}`
-              : !refused(lost)
+              : !rejected(lost)
                 ? "A write whose body never fully arrived was accepted"
-                : `A write whose body never fully arrived was refused after ${seconds(lost.after)}: the module had stopped waiting at ${seconds(MODULE_WAIT_MS)}, so the capture fails without the host's reason`,
+                : `A write whose body never fully arrived was rejected after ${seconds(lost.after)}: the module had stopped waiting at ${seconds(MODULE_WAIT_MS)}, so the capture fails without the host's reason`,
           fix: `Start a timer with each files.write: when its body has not fully arrived 5 s later, reply with an error (incomplete-body) and drop what came (${GUIDE})`,
         },
   ];

@@ -44,7 +44,7 @@ test("each page opened is a fresh page with a camera of its own", async ({ host 
   await expect(host.shown(first).locator("video")).toBeVisible();
 });
 
-test("a message that is not a host message is refused, changing nothing", async ({ host }) => {
+test("a message that is not a host message is rejected, changing nothing", async ({ host }) => {
   await host.load();
   await host.sendRaw("open /flutter/takeFace");
   await host.sendRaw({ type: "open", uniqueId: 42, pageName: "/flutter/takeFace", params: {} });
@@ -57,7 +57,7 @@ test("a message that is not a host message is refused, changing nothing", async 
   expect(await host.containers()).toEqual([]);
 });
 
-test("a case-variant route is refused with an error naming it", async ({ host }) => {
+test("a case-variant route is rejected with an error naming it", async ({ host }) => {
   await host.load();
   await host.open("/Flutter/takeFace");
   await expect

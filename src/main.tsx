@@ -1,6 +1,7 @@
 import { type ReactNode, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { flutterBoostInit, takeFacePage } from "./config/boost_config";
+import { planStartup } from "./config/startup_plan";
 import { configLoading } from "./config/third_config";
 import type { HostChannel } from "./platform/channel/channel";
 import { containerAppBuilder } from "./platform/container/container_manager";
@@ -39,7 +40,7 @@ class _MyAppState {
         statusBarIconBrightness: "light",
       });
     }
-    flutterBoostInit(platform.containers);
+    flutterBoostInit(platform.containers, platform.notices);
     configLoading(platform.overlay);
   }
 
@@ -48,7 +49,7 @@ class _MyAppState {
       <MaterialApp
         title={TITLE}
         theme={THEME}
-        home={takeFacePage()}
+        home={takeFacePage(platform.notices)}
         locale="en-US"
         system={platform.system}
         builder={containerAppBuilder(platform.containers, (manager) => (
@@ -82,6 +83,7 @@ export function main(options: MainOptions = {}): Platform | null {
     console.warn("The page embedding the module is not an allowed host: the module does nothing");
     return null;
   }
+  planStartup(platform);
   createRoot(element).render(
     <PlatformContext.Provider value={platform}>
       <MyApp />

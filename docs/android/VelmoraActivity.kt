@@ -248,8 +248,8 @@ class VelmoraActivity : ComponentActivity() {
                 )
             }
             "error" -> {
-                Log.w("Velmora", "refused: ${msg.optString("code")}: ${msg.optString("message")}")
-                // A refused hello: no page opens, since its photo would have nowhere this host looks.
+                Log.w("Velmora", "rejected: ${msg.optString("code")}: ${msg.optString("message")}")
+                // A rejected hello: no page opens, since its photo would have nowhere this host looks.
                 if (msg.optJSONObject("about")?.optString("type") == "hello") cannotKeepPhotos(msg.optString("message"))
             }
             "notice" -> onNotice(msg.optString("code"), msg.optString("guidance"))

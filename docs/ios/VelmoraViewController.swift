@@ -118,8 +118,8 @@ final class VelmoraViewController: UIViewController, WKScriptMessageHandler, WKU
         case "systemChrome.taskDescription", "systemChrome.overlayStyle":
             break // Android's; iOS styles its own status bar
         case "error":
-            print("Velmora refused a message:", json["code"] ?? "", json["message"] ?? "")
-            // A refused hello: no page opens, since its photo would have nowhere this host looks.
+            print("Velmora rejected a message:", json["code"] ?? "", json["message"] ?? "")
+            // A rejected hello: no page opens, since its photo would have nowhere this host looks.
             if (json["about"] as? [String: Any])?["type"] as? String == "hello" {
                 cannotKeepPhotos(json["message"] as? String ?? "")
             }

@@ -1,7 +1,7 @@
 import { expect, faultsIn, test } from "./faults";
 import { SEND_CORPUS } from "./host_input_corpus";
 
-test("10,000 hostile host messages: all refused with bounded answers, nothing changed, open still works", async ({
+test("10,000 hostile host messages: all rejected with bounded answers, nothing changed, open still works", async ({
   host,
 }) => {
   test.setTimeout(90_000);

@@ -1,7 +1,7 @@
 /**
  * Builds, in the host page, a corpus of host messages that must all change
  * nothing, posts them to the module's frame, and counts the answers. Each
- * message is either refused (answered with `error`) or, a reply to no
+ * message is either rejected (answered with `error`) or, a reply to no
  * pending file request, ignored. Runs in the browser: self-contained.
  */
 export const SEND_CORPUS = async ({
@@ -85,13 +85,13 @@ export const SEND_CORPUS = async ({
 
   type Labelled = { message: unknown; answered: boolean };
   const corpus: Labelled[] = [];
-  const refused = (message: unknown) => corpus.push({ message, answered: true });
+  const rejected = (message: unknown) => corpus.push({ message, answered: true });
 
   // Fixed cases: the edges worth naming.
   for (const size of [10_000_000, 1_000_000, 70_000]) {
-    refused({ type: huge(size), uniqueId: "big-type" });
-    refused({ type: "open", uniqueId: huge(size), pageName: "/flutter/takeFace", params: {} });
-    refused({
+    rejected({ type: huge(size), uniqueId: "big-type" });
+    rejected({ type: "open", uniqueId: huge(size), pageName: "/flutter/takeFace", params: {} });
+    rejected({
       type: "open",
       uniqueId: `big-params-${size}`,
       pageName: "/flutter/takeFace",
@@ -99,31 +99,31 @@ export const SEND_CORPUS = async ({
     });
   }
   for (const depth of [33, 100, 1000, 2200, 2400]) {
-    refused({
+    rejected({
       type: "open",
       uniqueId: `deep-${depth}`,
       pageName: "/flutter/takeFace",
       params: nested(depth),
     });
   }
-  refused(
+  rejected(
     JSON.parse(
       '{"type":"open","uniqueId":"proto-1","pageName":"/nope","params":{"__proto__":{"polluted":1}}}',
     ),
   );
-  refused(JSON.parse('{"__proto__":{"polluted":1},"type":"show","uniqueId":"proto-2"}'));
-  refused({
+  rejected(JSON.parse('{"__proto__":{"polluted":1},"type":"show","uniqueId":"proto-2"}'));
+  rejected({
     type: "open",
     uniqueId: "ctor",
     pageName: "/nope",
     params: { constructor: { prototype: { polluted: 1 } } },
   });
   if (liveId !== null)
-    refused({ type: "open", uniqueId: liveId, pageName: "/flutter/takeFace", params: {} });
-  refused({ type: "hello", protocol: 2, capabilities: { files: true } });
+    rejected({ type: "open", uniqueId: liveId, pageName: "/flutter/takeFace", params: {} });
+  rejected({ type: "hello", protocol: 2, capabilities: { files: true } });
   // Sparse arrays, cheap to post, that a walk visiting every index would be stuck in.
   for (const length of [2 ** 32 - 1, 5_000_000, 40_000]) {
-    refused({
+    rejected({
       type: "open",
       uniqueId: `sparse-${length}`,
       pageName: "/flutter/takeFace",
@@ -132,18 +132,18 @@ export const SEND_CORPUS = async ({
   }
   // One unit over the limit of JSON text, counted as JSON.stringify counts it.
   const over = { type: "open", uniqueId: "over", pageName: "/flutter/takeFace", params: { s: "" } };
-  refused({ ...over, params: { s: huge(65_537 - JSON.stringify(over).length) } });
+  rejected({ ...over, params: { s: huge(65_537 - JSON.stringify(over).length) } });
   // Emoji across the clipping points of the type (80) and the unique id (200).
   for (const at of [79, 80, 199, 200]) {
-    refused({ type: `${"t".repeat(at - 1)}😀${huge(100)}`, uniqueId: `clip-${at}` });
-    refused({ type: "show", uniqueId: `${"i".repeat(at - 1)}😀${huge(300)}` });
+    rejected({ type: `${"t".repeat(at - 1)}😀${huge(100)}`, uniqueId: `clip-${at}` });
+    rejected({ type: "show", uniqueId: `${"i".repeat(at - 1)}😀${huge(300)}` });
   }
   for (const capabilities of [[], "files", null, 1, [true]]) {
-    refused({ type: "hello", protocol: 2, capabilities });
+    rejected({ type: "hello", protocol: 2, capabilities });
   }
-  refused({ type: "remove", uniqueId: "never-opened" });
-  refused({ type: "show", uniqueId: "never-opened" });
-  for (const value of values) refused(value);
+  rejected({ type: "remove", uniqueId: "never-opened" });
+  rejected({ type: "show", uniqueId: "never-opened" });
+  for (const value of values) rejected(value);
   // A reply to no pending request: ignored, without an answer.
   corpus.push({ message: { type: "files.reply", id: "no-such-request" }, answered: false });
   corpus.push({
@@ -151,7 +151,7 @@ export const SEND_CORPUS = async ({
     answered: false,
   });
 
-  // Generated cases, each refused by construction: never a live id for show
+  // Generated cases, each rejected by construction: never a live id for show
   // or remove, never the real route for open.
   while (corpus.length < count) {
     const message: Record<string, unknown> = {};
@@ -166,7 +166,7 @@ export const SEND_CORPUS = async ({
     if (type === "files.reply") message.id = pick([0, null, "", huge(101), [], {}]);
     if (type === "hello") message.protocol = pick([2, 1, 3, "2", null]);
     if (type === "open" && message.pageName === undefined) message.pageName = "/nope";
-    refused(message);
+    rejected(message);
   }
 
   const frame = document.querySelector<HTMLIFrameElement>("#module")?.contentWindow;
@@ -179,7 +179,7 @@ export const SEND_CORPUS = async ({
     window.addEventListener("message", (event) => {
       if (event.source !== frame || event.data?.type !== "error") return;
       if (event.data.about?.uniqueId === probe) return resolve();
-      // A clipped text never holds a lone surrogate, which a native JSON parser refuses.
+      // A clipped text never holds a lone surrogate, which a native JSON parser rejects.
       const wellFormed = (text: unknown) => {
         try {
           if (typeof text === "string") encodeURIComponent(text);

@@ -289,7 +289,7 @@ test("soak", async ({ host, page, browser, browserName }) => {
   const rows: [string, string | number][] = [
     ["cycles", CYCLES],
     [
-      "host messages tried / refused / answered",
+      "host messages tried / rejected / answered",
       `${corpus.tried} / ${corpus.expected} / ${corpus.answers}`,
     ],
     ["faults injected / survived", `${injected} / ${survived}`],

@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import type { HostNotifier } from "../platform/channel/notices";
 import type { ContainerService } from "../platform/container/container_service";
 import { lazyPage, pageCode } from "../platform/container/lazy_page";
 // The page's styles are in start-up's stylesheet, linked from the document: its code,
@@ -16,15 +17,13 @@ export const takeFaceCode = pageCode(() =>
   import("../modules/transit/take_face_page").then((m) => m.TakeFacePage),
 );
 
-/** The face capture page, as an element: blank until its code has loaded. */
-export const takeFacePage = (): ReactNode => lazyPage(takeFaceCode);
+/** The face capture page, as an element: blank until its code has loaded (the host hears if it cannot). */
+export const takeFacePage = (notices: HostNotifier): ReactNode => lazyPage(takeFaceCode, notices);
 
-/** Registers the module's pages with the host container service, and loads them after `ready`. */
-export function flutterBoostInit(containers: ContainerService): void {
+/** Registers the module's pages with the host container service (their code loads as the start-up plan says). */
+export function flutterBoostInit(containers: ContainerService, notices: HostNotifier): void {
   containers.registerPageBuilders({
     // The page is the same whatever the host passes: name, parameters and id are not used.
-    [TAKE_FACE_ROUTE]: (_pageName, _params, _uniqueId) => takeFacePage(),
+    [TAKE_FACE_ROUTE]: (_pageName, _params, _uniqueId) => takeFacePage(notices),
   });
-  // A failure here is met, and told, by the page that needs the code.
-  containers.afterReady(() => void takeFaceCode.load().catch(() => {}));
 }

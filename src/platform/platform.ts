@@ -12,6 +12,7 @@ import type { FaceDetection } from "./faces/faces";
 import { ChosenFileStore } from "./files/chosen_files";
 import type { FileStore } from "./files/files";
 import { LazyFileStore } from "./files/lazy_files";
+import { HostTerms } from "./host_terms";
 import { MessageOverlay } from "./overlay/message_overlay";
 import { BrowserSystemChrome } from "./system/browser_system";
 import { isAndroid, type SystemChrome } from "./system/system";
@@ -40,6 +41,20 @@ export type Platform = {
   readonly texts: TextsInForce;
   /** Where work kept out of start-up runs: never while the person waits for their face */
   readonly deferred: DeferredWork;
+  /** The loads kept out of start-up, for the start-up plan to place */
+  readonly preloads: PlatformPreloads;
+  /** False where the engine holds the page's origin insecure: it has no camera */
+  readonly secureContext: boolean;
+};
+
+/** The platform's loads kept out of start-up: the start-up plan says when each runs. */
+export type PlatformPreloads = {
+  /** Loads the checks of the host's messages, which the host's messages wait for */
+  hostChecks(): void;
+  /** Loads the host's file store's code, where a hello said the host keeps the files */
+  hostFiles(): Promise<unknown>;
+  /** Loads and readies the module's own file store, while the photos go there */
+  ownFiles(): Promise<unknown>;
 };
 
 export type PlatformParts = {
@@ -54,8 +69,11 @@ export type PlatformParts = {
   readonly defaultUniqueId?: string;
   /** The schedule of deferred work; by default one of the platform's own */
   readonly deferred?: DeferredWork;
-  /** The checks of the host's messages, given at once (tests); else loaded after start-up */
+  /** The checks of the host's messages, given at once (tests); else loaded when the plan says */
   readonly parse?: HostMessageParser;
+  /** Loads and readies `files` ahead of the first photo, where its code loads apart */
+  readonly preloadOwnFiles?: () => Promise<unknown>;
+  readonly secureContext?: boolean;
 };
 
 /**
@@ -69,32 +87,38 @@ export function assemblePlatform(parts: PlatformParts): Platform {
   // Messages wait for the pages' registration, made when the application root starts.
   const faces = new FaceSettings(parts.faces);
   const texts = new TextsInForce();
-  // The checks of the host's messages load once `ready` is sent, not within start-up: the
-  // host's first message can only answer it.
+  const terms = new HostTerms(channel, { files, faces, texts });
+  // The checks of the host's messages load when the start-up plan asks: the host's first
+  // message can only answer `ready`.
   const loadChecks = () => import("./channel/host_messages").then((m) => m.parseHostMessage);
+  let startChecks = () => {};
   const parse =
     parts.parse ??
-    new Promise<HostMessageParser>((resolve, reject) =>
-      containers.afterReady(() => {
+    new Promise<HostMessageParser>((resolve, reject) => {
+      startChecks = () => {
+        startChecks = () => {};
         loadChecks().then(resolve, reject);
-      }),
-    );
+      };
+    });
   const notices = new HostNotices(channel);
-  const deferred = parts.deferred ?? deferredWork();
   const session = new HostSession(channel, {
     // The camera list is asked for in the task the `open` arrives, while the open is checked.
     onOpenHeard: () => parts.cameras.warm?.(),
-    deferred,
     parse,
     // A chunk that failed to load (a file missing from the app, storage full) is tried again.
     ...(parts.parse ? {} : { reloadParse: loadChecks }),
     containers,
-    files,
-    faces,
-    texts,
+    terms,
     notices,
     holdUntil: containers.registered,
   });
+  const { preloadOwnFiles } = parts;
+  const preloads: PlatformPreloads = {
+    hostChecks: () => startChecks(),
+    hostFiles: () => terms.preloadHostFiles(),
+    ownFiles: () =>
+      files.ownInUse && preloadOwnFiles ? preloadOwnFiles().catch(() => {}) : Promise.resolve(),
+  };
   return {
     channel,
     session,
@@ -108,7 +132,9 @@ export function assemblePlatform(parts: PlatformParts): Platform {
     files,
     faces,
     texts,
-    deferred,
+    deferred: parts.deferred ?? deferredWork(),
+    preloads,
+    secureContext: parts.secureContext ?? true,
   };
 }
 
@@ -123,44 +149,25 @@ export function browserPlatform(
 ): Platform | null {
   const channel = given.channel ?? selectChannel(window);
   if (!channel) return null;
-  let files = given.files;
-  const deferred = deferredWork();
-  if (!files) {
-    // Its code loads after start-up, not during it: nothing runs before `ready` that it
-    // does not need. It loads and starts once the first frame shows, ahead of the first photo.
-    const own = new LazyFileStore(async () => {
-      const { OpfsFileStore } = await import("./files/opfs_files");
-      return new OpfsFileStore(window.navigator.storage);
-    });
-    deferred.at("first-frame", "own-files", () =>
-      own.preload().then(
-        (store) => store.prepare(),
-        () => {},
-      ),
-    );
-    files = own;
-  }
+  // Its code loads after start-up, not during it: nothing runs before `ready` that it
+  // does not need.
+  const own = new LazyFileStore(async () => {
+    const { OpfsFileStore } = await import("./files/opfs_files");
+    return new OpfsFileStore(window.navigator.storage);
+  });
   // The one source of the page's visibility: the camera, the preview and the detector follow it.
   const visibility = new BrowserVisibility(window.document);
-  const platform = assemblePlatform({
+  return assemblePlatform({
     channel,
-    files,
+    files: given.files ?? own,
     cameras: new BrowserCameraService(window.navigator),
     visibility,
     faces: new BrowserFaceDetection(window as Window & typeof globalThis, visibility),
     system: (c) => new BrowserSystemChrome(c, window.document),
     isAndroid: isAndroid(window.navigator, channel.carrier),
-    deferred,
+    ...(!given.files && { preloadOwnFiles: () => own.preload().then((store) => store.prepare()) }),
+    // Plain http, or a scheme the WebView does not hold secure: no camera. The module still
+    // starts and says why, once its host is listening.
+    secureContext: window.isSecureContext,
   });
-  // Plain http, or a scheme the WebView does not hold secure: no camera. The module still
-  // starts and says why, once its host is listening.
-  if (!window.isSecureContext) {
-    platform.containers.afterReady(() =>
-      platform.notices.notify(
-        "insecure-context",
-        `${window.location.origin} is not a secure context: the camera cannot be used`,
-      ),
-    );
-  }
-  return platform;
 }

@@ -11,7 +11,6 @@ import type { DeferredWork } from "../../platform/deferred_work";
 import type { FaceMode, FaceSettings } from "../../platform/faces/face_settings";
 import { type FileStore, FileSystemException } from "../../platform/files/files";
 import { listenUntil } from "../../platform/listen";
-import { loadOnce } from "../../platform/load_once";
 import type { InfoOverlay } from "../../platform/overlay/overlay";
 import { Store } from "../../platform/store";
 import type { HostTexts } from "../../platform/texts";
@@ -21,6 +20,7 @@ import { CameraLife, type CameraLifeSnapshot, describeError } from "./camera_lif
 import type { CaptureOutcome, PhotoJudgement, PhotoRefusal } from "./capture_photo";
 import { NO_EVIDENCE } from "./face_track";
 import { decodeFrameImage } from "./frame_image";
+import { loadCaptureCode, loadFacesCode } from "./page_code";
 import type { FacesShown, PageFaces } from "./page_faces";
 import { APP_LANG, pageText, type Shown } from "./page_texts";
 import { PhotoCapture } from "./photo_capture";
@@ -39,7 +39,10 @@ export type TakeFaceDependencies = {
   readonly containers: ContainerCloser;
   /** The container that holds the page */
   readonly container: ContainerSettings;
-  /** Where the capture's and the faces' code load: in the camera's wait, after its first frame */
+  /**
+   * The start-up's slots: the page reaches them as its camera goes (its
+   * wait, its first frame on screen), and its face watch waits for the first
+   */
   readonly deferred: DeferredWork;
 };
 
@@ -56,11 +59,6 @@ const NOT_LOOKED_AT: PhotoJudgement = { faces: null, quality: null, refusal: nul
 
 /** What the page shows of faces while it sees none: the host asked for none, or their code is loading. */
 const NO_FACES: FacesShown = { guidance: null, frameState: null };
-
-/** The capture's code: loaded while the first camera is waited for, never during start-up. */
-const loadCapture = loadOnce(() => import("./capture_photo"));
-/** The face guidance's code: loaded beside it, where the host asked for faces. */
-const loadFacesCode = loadOnce(() => import("./page_faces"));
 
 let lastPhotoMillis = 0;
 
@@ -136,9 +134,6 @@ export class TakeFacePageState extends Store<TakeFaceSnapshot> {
       prepareScreen: decodeFrameImage,
     });
     this.#life = life;
-    const { deferred } = this.#deps;
-    deferred.at("camera-wait", "capture-code", loadCapture);
-    if (this.#faceMode !== "off") deferred.at("camera-wait", "face-code", loadFacesCode);
     life.subscribe((next) => {
       this.#followCamera(next);
       this.#publish();
@@ -181,7 +176,7 @@ export class TakeFacePageState extends Store<TakeFaceSnapshot> {
     frame.catch(() => {}); // the capture meets its failure
     const judge = this.#judgeAtPress();
     this.#publish();
-    void loadCapture()
+    void loadCaptureCode()
       .then(({ capturePhoto }) =>
         capturePhoto({
           frame,

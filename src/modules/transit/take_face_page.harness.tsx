@@ -1,5 +1,6 @@
 import { vi } from "vitest";
 import { takeFaceCode } from "../../config/boost_config";
+import { planStartup } from "../../config/startup_plan";
 import { MyApp } from "../../main";
 import { CameraException } from "../../platform/camera/camera";
 import { type FakeCameraController, fakeCamera } from "../../platform/camera/fake_camera";
@@ -64,6 +65,7 @@ export async function openPage({
   };
   // Each photo's write waits for the test to commit it (or fail it).
   platform.ownFiles.holdWrites = true;
+  planStartup(platform);
   const view = await render(
     <PlatformContext.Provider value={platform}>
       <MyApp />

@@ -1,6 +1,6 @@
 import type { Carrier, ModuleMessage } from "./module_messages";
 
-export type { RefusedMessageSummary } from "./host_limits";
+export type { RejectedMessageSummary } from "./host_limits";
 
 /**
  * The channel between the module and its native host: the module sends
@@ -27,7 +27,7 @@ export interface HostChannel {
   subscribe(listener: (message: unknown) => void): () => void;
 }
 
-/** A message from the host that the carrier could not decode; the session refuses it. */
+/** A message from the host that the carrier could not decode; the session rejects it. */
 export class MalformedMessage {
   readonly reason: string;
   constructor(reason: string) {

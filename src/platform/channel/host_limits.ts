@@ -3,8 +3,8 @@
 // Lengths are counted in UTF-16 code units, as JavaScript and Kotlin count them.
 
 /** What a refusal repeats of the message it refuses, so that the host can match the two. */
-export type RefusedMessageSummary = {
-  /** The refused message's type, clipped to 80 code units, or null */
+export type RejectedMessageSummary = {
+  /** The rejected message's type, clipped to 80 code units, or null */
   readonly type: string | null;
   /** Its unique id, whole up to 200 code units, or null */
   readonly uniqueId: string | null;
@@ -35,7 +35,7 @@ export const isPlainObject = (value: unknown): value is Record<string, unknown> 
  * `maxSize` UTF-16 code units of JSON text (the length `JSON.stringify` gives
  * it), or null when it is one. Walks with a stack of its own, counts before
  * it visits (an array's elements are at least one unit and a comma each, so
- * a sparse array of millions is refused at once) and stops at the first
+ * a sparse array of millions is rejected at once) and stops at the first
  * excess.
  */
 export function jsonShapeProblem(value: unknown, maxDepth: number, maxSize: number): string | null {
@@ -78,11 +78,11 @@ export function jsonShapeProblem(value: unknown, maxDepth: number, maxSize: numb
 }
 
 /**
- * The type and unique id of a refused message, where they are texts. A unique
+ * The type and unique id of a rejected message, where they are texts. A unique
  * id of a valid length is repeated whole, so the host can match it; longer
  * texts are clipped.
  */
-export function summarize(raw: unknown): RefusedMessageSummary {
+export function summarize(raw: unknown): RejectedMessageSummary {
   const field = (key: string, whole: number) => {
     if (typeof raw !== "object" || raw === null) return null;
     const value = (raw as Record<string, unknown>)[key];

@@ -96,7 +96,7 @@ type HelloCapabilities = Hello["capabilities"];
 
 /**
  * What a hello must get right: its protocol, and where the photos go and
- * how they travel. A mistake there refuses the hello: guessing could put a
+ * how they travel. A mistake there rejects the hello: guessing could put a
  * photo where the host never looks. The other fields (faces, capture, texts,
  * lang) only change what the page shows and judges: a mistake in one is
  * ignored, that field's default applies, and the host is told which.
@@ -122,7 +122,7 @@ const TEXT_KEY_SET: ReadonlySet<string> = new Set(TEXT_KEYS);
 /** A checked hello, and each mistake in a field that was ignored for it ("texts.ok: …"). */
 function parseHello(raw: Record<string, unknown>): ParsedHostMessage {
   const core = v.safeParse(HelloCore, raw);
-  if (!core.success) return refused(core.issues);
+  if (!core.success) return rejected(core.issues);
   const ignored: string[] = [];
   /** The field's checked value, or its default where it is absent or wrong. */
   const soft = <T>(
@@ -192,7 +192,7 @@ export const FilesReplyMessage = v.object({
   id: text(LIMITS.requestId),
   /**
    * The directory's native path, in the reply to `files.documentsDirectory`;
-   * an empty one is taken here and refused by the file store at once
+   * an empty one is taken here and rejected by the file store at once
    */
   path: v.optional(
     v.pipe(
@@ -235,7 +235,7 @@ export type ParsedHostMessage =
   | { readonly ok: false; readonly reason: string };
 
 /** A refusal, naming the first issue and where it was. */
-function refused(issues: readonly v.BaseIssue<unknown>[]): ParsedHostMessage {
+function rejected(issues: readonly v.BaseIssue<unknown>[]): ParsedHostMessage {
   const issue = issues[0] as v.BaseIssue<unknown>;
   const path = issue.path?.map((item) => String(item.key)).join(".");
   return { ok: false, reason: clip(path ? `${path}: ${issue.message}` : issue.message, 200) };
@@ -250,7 +250,7 @@ export function parseHostMessage(raw: unknown): ParsedHostMessage {
   if (isPlainObject(raw) && raw.type === "hello") return parseHello(raw);
   const parsed = v.safeParse(HostMessage, raw);
   if (parsed.success) return { ok: true, message: parsed.output };
-  return refused(parsed.issues);
+  return rejected(parsed.issues);
 }
 
 export { LIMITS };

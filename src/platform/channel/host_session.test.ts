@@ -4,6 +4,7 @@ import { MemoryFaceDetection } from "../faces/memory_faces";
 import type { FileStore } from "../files/files";
 import { HostFileStore } from "../files/host_files";
 import { LazyFileStore } from "../files/lazy_files";
+import { HostTerms } from "../host_terms";
 import { AndroidChannel, type AndroidInjectedObject } from "./android_channel";
 import { LIMITS } from "./host_limits";
 import { type ContainerMessage, parseHostMessage } from "./host_messages";
@@ -32,8 +33,7 @@ function setUp({ carriesBytes = true, unsupported = null as string | null } = {}
   const session = new HostSession(channel, {
     parse: parseHostMessage,
     containers,
-    files: { handOverTo: (store) => chosen.push(store) },
-    faces,
+    terms: new HostTerms(channel, { files: { handOverTo: (store) => chosen.push(store) }, faces }),
   });
   return { channel, containers, applied, chosen, session, faces };
 }
@@ -186,7 +186,7 @@ function sessionApplying(
         return null;
       },
     },
-    files: { handOverTo: () => {} },
+    terms: new HostTerms(channel, { files: { handOverTo: () => {} } }),
   });
 }
 
@@ -212,7 +212,7 @@ describe("the checks of the host's messages, loaded after start-up", () => {
     if (loads) settle(parseHostMessage);
     else fail(new Error("chunk missing"));
     await vi.waitFor(() => expect(channel.sentOfType("error").length).toBeGreaterThan(0));
-    // Nothing unchecked is acted on: without the checks every message is refused.
+    // Nothing unchecked is acted on: without the checks every message is rejected.
     expect(applied).toEqual(loads ? ["a", "b"] : []);
     expect(channel.sentOfType("error").map((e) => e.code)).toEqual(
       loads ? ["invalid-message"] : ["invalid-message", "invalid-message", "invalid-message"],
@@ -430,7 +430,7 @@ describe("the hello handshake", () => {
         expect(chosen).toHaveLength(1);
         await expect(store?.documentsDirectory()).rejects.toMatchObject({
           code: "unavailable",
-          message: expect.stringContaining("the host's hello was refused"),
+          message: expect.stringContaining("the host's hello was rejected"),
         });
         await expect(
           store?.writeFile("/d/Pictures/tarvo/1.jpg", new Uint8Array(1)),
@@ -441,13 +441,13 @@ describe("the hello handshake", () => {
     },
   );
 
-  it("without a host, a refused hello leaves the module's own files as they are", () => {
+  it("without a host, a rejected hello leaves the module's own files as they are", () => {
     const channel = new MemoryChannel({ hosted: false });
     const chosen: FileStore[] = [];
     new HostSession(channel, {
       parse: parseHostMessage,
       containers: { apply: () => null },
-      files: { handOverTo: (store) => chosen.push(store) },
+      terms: new HostTerms(channel, { files: { handOverTo: (store) => chosen.push(store) } }),
     });
     channel.deliver({ type: "hello", protocol: 3, capabilities: {} });
     expect(chosen).toEqual([]);
@@ -455,7 +455,7 @@ describe("the hello handshake", () => {
 });
 
 describe("messages before the pages are registered", () => {
-  it("wait, and are carried out in order once they are: an early open is not refused", async () => {
+  it("wait, and are carried out in order once they are: an early open is not rejected", async () => {
     const channel = new MemoryChannel();
     const applied: string[] = [];
     let register!: () => void;
@@ -470,7 +470,7 @@ describe("messages before the pages are registered", () => {
           return null;
         },
       },
-      files: { handOverTo: () => {} },
+      terms: new HostTerms(channel, { files: { handOverTo: () => {} } }),
       holdUntil: registered,
     });
     channel.deliver(open({ uniqueId: "early" }));
@@ -505,7 +505,7 @@ describe("an open that starts the camera list", () => {
           return null;
         },
       },
-      files: { handOverTo: () => {} },
+      terms: new HostTerms(channel, { files: { handOverTo: () => {} } }),
       onOpenHeard: heard,
     });
     return { channel, applied, heard, settle: (ok: boolean) => settle(ok) };
@@ -563,7 +563,7 @@ describe("an open that starts the camera list", () => {
   });
 });
 
-describe("a file reply the module refuses", () => {
+describe("a file reply the module rejects", () => {
   it.each([
     ["an error code over 64 characters", { code: "x".repeat(65), message: "no" }],
     ["an error message over 1,000 characters", { code: "io", message: "m".repeat(1001) }],
@@ -582,7 +582,7 @@ describe("a file reply the module refuses", () => {
       channel.deliver({ type: "files.reply", id: request?.id, error });
       await expect(lookup).rejects.toMatchObject({
         code: "io-error",
-        message: expect.stringContaining("refused"),
+        message: expect.stringContaining("rejected"),
       });
       expect(channel.sentOfType("error")).toHaveLength(1);
     } finally {
@@ -591,7 +591,7 @@ describe("a file reply the module refuses", () => {
   });
 });
 
-describe("a hello after refused messages", () => {
+describe("a hello after rejected messages", () => {
   it.each([
     ["a remove of an old container (after a reload)", { type: "remove", uniqueId: "old" }],
     ["an open of an unknown route", open({ pageName: "/nowhere" })],
@@ -610,7 +610,7 @@ describe("a hello after refused messages", () => {
     channel.deliver(before);
     channel.deliver({ type: "hello", protocol: 2, capabilities: { files: true } });
     expect(channel.sentOfType("welcome")).toHaveLength(1);
-    // The host's store, whatever a refused hello before it put in place.
+    // The host's store, whatever a rejected hello before it put in place.
     expect(chosen.at(-1)).toBeInstanceOf(LazyFileStore);
   });
 });
@@ -639,13 +639,14 @@ describe("over a native carrier's JSON texts", () => {
       "a text longer than 65,536 code units",
       JSON.stringify(open({ params: { s: "x".repeat(70_000) } })),
     ],
-  ])("refuses %s with invalid-message", (_case, data) => {
+  ])("rejects %s with invalid-message", (_case, data) => {
     const android = androidHost();
     const containers = { apply: vi.fn(() => null) };
-    new HostSession(new AndroidChannel(android.host), {
+    const channel = new AndroidChannel(android.host);
+    new HostSession(channel, {
       parse: parseHostMessage,
       containers,
-      files: { handOverTo: () => {} },
+      terms: new HostTerms(channel, { files: { handOverTo: () => {} } }),
     });
     android.deliver(data);
     expect(containers.apply).not.toHaveBeenCalled();
@@ -662,10 +663,11 @@ describe("over a native carrier's JSON texts", () => {
   it.each([65_535, 65_536])("carries out a text of exactly %i code units", (units) => {
     const android = androidHost();
     const containers = { apply: vi.fn(() => null) };
-    new HostSession(new AndroidChannel(android.host), {
+    const channel = new AndroidChannel(android.host);
+    new HostSession(channel, {
       parse: parseHostMessage,
       containers,
-      files: { handOverTo: () => {} },
+      terms: new HostTerms(channel, { files: { handOverTo: () => {} } }),
     });
     const text = JSON.stringify(openOfLength(units));
     expect(text.length).toBe(units);
@@ -677,10 +679,11 @@ describe("over a native carrier's JSON texts", () => {
   it("applies a JSON text object and stops listening once disposed", () => {
     const android = androidHost();
     const containers = { apply: vi.fn(() => null) };
-    const session = new HostSession(new AndroidChannel(android.host), {
+    const channel = new AndroidChannel(android.host);
+    const session = new HostSession(channel, {
       parse: parseHostMessage,
       containers,
-      files: { handOverTo: () => {} },
+      terms: new HostTerms(channel, { files: { handOverTo: () => {} } }),
     });
     android.deliver(JSON.stringify(open()));
     expect(containers.apply).toHaveBeenCalledWith(open());

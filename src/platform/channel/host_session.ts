@@ -1,19 +1,46 @@
-import type { DeferredWork } from "../deferred_work";
-import type { CaptureMode, FaceMode } from "../faces/face_settings";
-import type { FileStore } from "../files/files";
-import type { HostFileStore } from "../files/host_files";
-import { LazyFileStore } from "../files/lazy_files";
-import { UnavailableFileStore } from "../files/unavailable_files";
-import type { HostTexts } from "../texts";
 import {
   type HostChannel,
   type HostMessageErrorCode,
   MalformedMessage,
+  type ModuleMessage,
   PROTOCOL_VERSION,
 } from "./channel";
 import { clip, summarize } from "./host_limits";
 import type { ContainerMessage, FilesReply, HostMessage, ParsedHostMessage } from "./host_messages";
 import { HostNotices, type HostNotifier } from "./notices";
+
+/** A host's hello, checked. */
+export type Hello = Extract<HostMessage, { type: "hello" }>;
+
+/** What a welcome says, but for its type and protocol: whoever keeps the files, each its own fields. */
+type WelcomeTerms =
+  Extract<ModuleMessage, { type: "welcome" }> extends infer W
+    ? W extends unknown
+      ? Omit<W, "type" | "protocol">
+      : never
+    : never;
+
+/** What a hello the session took to set up: the welcome's terms, and why faces are off against the host's wish. */
+export type AcceptedHello = {
+  readonly welcome: WelcomeTerms;
+  readonly unavailable: string | null;
+};
+
+/**
+ * What the host's hello sets up (where the photos go, the face mode, the
+ * texts), and where the file replies go: the platform's, not the session's.
+ */
+export type HelloTerms = {
+  /** Sets up what the hello asks for, and says what is in force */
+  accept(hello: Hello): AcceptedHello;
+  /** The host's first hello was rejected: it meant to keep the photos, and none can be kept */
+  rejected(why: string): void;
+  /** A file reply, for the request it names */
+  reply(reply: FilesReply): void;
+  /** A file reply rejected for its form: the request it names ends at once */
+  replyRejected(raw: unknown, reason: string): void;
+  dispose?(): void;
+};
 
 /**
  * Why a host message was rejected and changed nothing; the host is answered
@@ -50,7 +77,7 @@ export type HostMessageParser = (raw: unknown) => ParsedHostMessage;
 export type SessionParts = {
   /**
    * The checks of the host's messages, or their code still loading: messages
-   * wait for it, in order, and are all refused if it cannot be loaded
+   * wait for it, in order, and are all rejected if it cannot be loaded
    */
   readonly parse: HostMessageParser | Promise<HostMessageParser>;
   /**
@@ -58,19 +85,10 @@ export type SessionParts = {
    * next message comes, which waits for it (nothing unchecked is acted on)
    */
   readonly reloadParse?: () => Promise<HostMessageParser>;
-  /** Carries out a container message, or says why it is refused */
+  /** Carries out a container message, or says why it is rejected */
   readonly containers: { apply(message: ContainerMessage): Rejection | null };
-  /** Where the photos go: the module's own store until the host says it keeps the files */
-  readonly files: { handOverTo(store: FileStore): void };
-  /** Takes the face mode the host asks for; yields the mode in force and why it is off if so */
-  /** Given the hello's texts, for the pages built after it */
-  readonly texts?: { set(texts: HostTexts): void };
-  readonly faces?: {
-    choose(
-      requested: FaceMode,
-      capture: CaptureMode,
-    ): { readonly mode: FaceMode; readonly unavailable: string | null };
-  };
+  /** What the hello sets up, and where the file replies go */
+  readonly terms: HelloTerms;
   /** Where the session's own notices go; by default straight to the channel */
   readonly notices?: HostNotifier;
   /**
@@ -81,11 +99,9 @@ export type SessionParts = {
    * its building would only delay the list's answer.
    */
   readonly onOpenHeard?: () => PromiseLike<unknown> | undefined;
-  /** Where the host's file store's code is loaded, ahead of the first photo */
-  readonly deferred?: DeferredWork;
   /**
    * Host messages wait until this settles (the module's pages are registered):
-   * an `open` that comes before then is carried out, not refused
+   * an `open` that comes before then is carried out, not rejected
    */
   readonly holdUntil?: Promise<void>;
 };
@@ -96,12 +112,12 @@ export type SessionParts = {
  * is missed; it checks every message, answers the `hello` handshake, routes
  * file replies to the host file store and container messages to the
  * container service, and answers every rejected message with an `error`.
+ * What a hello sets up is the terms' (`HelloTerms`): the session only
+ * checks and routes.
  */
 export class HostSession {
   readonly #channel: HostChannel;
   readonly #parts: SessionParts;
-  /** The host's file store, its code loaded after the welcome rather than at start-up */
-  #hostFiles: LazyFileStore<HostFileStore> | null = null;
   /** True once a host message has been carried out: `hello` must come before any such */
   #heard = false;
   #failureLogged = false;
@@ -136,7 +152,7 @@ export class HostSession {
     });
   }
 
-  /** Takes the checks once they load; a failure leaves every message refused, and the host told once. */
+  /** Takes the checks once they load; a failure leaves every message rejected, and the host told once. */
   #load(loading: Promise<HostMessageParser>): Promise<void> {
     return loading.then(
       (loaded) => {
@@ -172,7 +188,7 @@ export class HostSession {
   /** Stops listening to the host. */
   dispose(): void {
     this.#unsubscribe();
-    this.#hostFiles?.loaded?.dispose();
+    this.#parts.terms.dispose?.();
   }
 
   #receive(raw: unknown): void {
@@ -196,11 +212,11 @@ export class HostSession {
     }
     const parsed = this.#parse(raw);
     if (!parsed.ok) {
-      // A file reply refused for its form still ends the request it names, at once.
-      if (this.#parse !== cannotCheck) this.#hostFiles?.loaded?.refused(raw, parsed.reason);
+      // A file reply rejected for its form still ends the request it names, at once.
+      if (this.#parse !== cannotCheck) this.#parts.terms.replyRejected(raw, parsed.reason);
       return { code: "invalid-message", message: `Invalid message: ${parsed.reason}` };
     }
-    // Only a message carried out counts: a refused one, or a reply nobody needs, leaves the
+    // Only a message carried out counts: a rejected one, or a reply nobody needs, leaves the
     // host free to say hello still (after a reload it may first remove its old containers).
     const first = !this.#heard;
     const rejection = this.#apply(parsed.message, first, parsed.ignored ?? []);
@@ -208,14 +224,10 @@ export class HostSession {
     return rejection;
   }
 
-  /**
-   * A first hello refused: the host meant to say where the photos go, so
-   * none goes to the module's own files, where it would never look. Every
-   * photo fails (the host hears `photo-not-stored`) until a hello is taken.
-   */
-  #helloRefused(raw: unknown, why: string): void {
+  /** A first hello rejected while a host listens: it meant to say where the photos go. */
+  #helloRejected(raw: unknown, why: string): void {
     if (this.#heard || !this.#channel.hosted || !looksLikeHello(raw)) return;
-    this.#parts.files.handOverTo(new UnavailableFileStore(`the host's hello was refused (${why})`));
+    this.#parts.terms.rejected(why);
   }
 
   #apply(message: HostMessage, first: boolean, ignored: readonly string[]): Rejection | null {
@@ -223,18 +235,14 @@ export class HostSession {
       case "hello":
         return this.#hello(message, first, ignored);
       case "files.reply":
-        this.#filesReply(message);
+        this.#parts.terms.reply(message);
         return null;
       default:
         return this.#parts.containers.apply(message);
     }
   }
 
-  #hello(
-    message: Extract<HostMessage, { type: "hello" }>,
-    first: boolean,
-    ignored: readonly string[],
-  ): Rejection | null {
+  #hello(message: Hello, first: boolean, ignored: readonly string[]): Rejection | null {
     if (!first) {
       return {
         code: "invalid-message",
@@ -247,61 +255,20 @@ export class HostSession {
         message: `The module speaks protocol ${PROTOCOL_VERSION}, not ${message.protocol}`,
       };
     }
-    const { files, bytes, staged, faces: requested, capture } = message.capabilities;
-    const texts = this.#parts.texts;
-    const lang = message.lang ?? null;
-    // Handed on as a value: a page built from here on reads it whole.
-    if (texts && message.texts) texts.set({ replaced: message.texts, lang });
-    const encoding = bytes && this.#channel.carriesBytes ? "arraybuffer" : "base64";
-    if (files) {
-      const channel = this.#channel;
-      const store = new LazyFileStore(async () => {
-        const { HostFileStore } = await import("../files/host_files");
-        return new HostFileStore(channel, { encoding, staged });
-      });
-      this.#hostFiles = store;
-      this.#parts.files.handOverTo(store);
-      // Loaded while the page waits to open its camera, ahead of the first photo.
-      const preload = () => store.preload().catch(() => {});
-      if (this.#parts.deferred) this.#parts.deferred.at("camera-wait", "host-files", preload);
-      else void preload();
-    }
-    const faces = this.#parts.faces?.choose(requested, capture) ?? {
-      mode: "off",
-      unavailable: requested === "off" ? null : "This module was built without face detection",
-    };
-    const kept = files
-      ? ({ files: "host", encoding, staged } as const)
-      : ({ files: "module", encoding: null, staged: false } as const);
-    this.#channel.send({
-      type: "welcome",
-      protocol: PROTOCOL_VERSION,
-      ...kept,
-      faces: faces.mode,
-      capture: faces.mode === "off" ? "shutter" : capture,
-      // The host's texts in force, where it gave some: a text with a mistake is not among them.
-      ...(message.texts && { texts: Object.keys(message.texts), lang }),
-    });
+    const { welcome, unavailable } = this.#parts.terms.accept(message);
+    this.#channel.send({ type: "welcome", protocol: PROTOCOL_VERSION, ...welcome });
     if (ignored.length > 0) {
       const fields = ignored.join("; ");
       this.#notices.notify("hello-fields-ignored", `Ignored in hello, defaults apply: ${fields}`);
     }
-    if (faces.unavailable) {
-      this.#notices.notify("faces-unavailable", faces.unavailable);
-    }
+    if (unavailable) this.#notices.notify("faces-unavailable", unavailable);
     return null;
   }
 
-  /** A reply nobody waits for (it came after its timeout, or twice) is ignored. */
-  #filesReply(reply: FilesReply): void {
-    // A store not loaded yet has asked nothing: the reply is nobody's.
-    this.#hostFiles?.loaded?.receive(reply);
-  }
-
   #reject({ code, message }: Rejection, raw: unknown): void {
-    this.#helloRefused(raw, message);
+    this.#helloRejected(raw, message);
     const text = clip(message, 300);
-    console.warn(`Host message refused: ${text}`);
+    console.warn(`Host message rejected: ${text}`);
     this.#channel.send({ type: "error", code, message: text, about: summarize(raw) });
   }
 }
@@ -312,7 +279,7 @@ const looksLikeHello = (message: unknown) =>
   message !== null &&
   (message as { type?: unknown }).type === "hello";
 
-/** Where the checks could not be loaded, every message is refused: nothing unchecked is acted on. */
+/** Where the checks could not be loaded, every message is rejected: nothing unchecked is acted on. */
 const cannotCheck: HostMessageParser = () => ({
   ok: false,
   reason: "the module's checks of host messages did not load",

@@ -194,9 +194,9 @@ export const ErrorMessage = v.object({
   /** Human text only, at most 301 UTF-16 code units; never parse it */
   message: v.pipe(v.string(), v.maxLength(301)),
   about: v.object({
-    /** The refused message's type, clipped to 80 characters */
+    /** The rejected message's type, clipped to 80 characters */
     type: v.nullable(v.string()),
-    /** The refused message's unique id, whole up to 200 UTF-16 code units */
+    /** The rejected message's unique id, whole up to 200 UTF-16 code units */
     uniqueId: v.nullable(v.string()),
   }),
 });

@@ -40,7 +40,7 @@ describe("the schema refuses exactly what the module refuses", () => {
     ["capabilities as a text", hello({ files: "yes" }), false],
     ["hands-free capture with face guidance", hello({ faces: "guide", capture: "auto" }), true],
     // A mistake in a field that only changes what the page shows: the schema (what a host
-    // sends) refuses it; the module takes the hello with that field's default, and says so.
+    // sends) rejects it; the module takes the hello with that field's default, and says so.
     ["hands-free capture without faces", hello({ capture: "auto" }), "ignored"],
     ["hands-free capture with faces off", hello({ faces: "off", capture: "auto" }), "ignored"],
     ["a capture mode it does not know", hello({ faces: "guide", capture: "timer" }), "ignored"],

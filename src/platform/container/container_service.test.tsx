@@ -4,6 +4,7 @@ import { act, render } from "../../test/render";
 import { parseHostMessage } from "../channel/host_messages";
 import { HostSession } from "../channel/host_session";
 import { MemoryChannel } from "../channel/memory_channel";
+import { HostTerms } from "../host_terms";
 import type { PageBuilder } from "./container";
 import { containerAppBuilder, useContainer, useContainerService } from "./container_manager";
 import { ContainerService } from "./container_service";
@@ -42,7 +43,7 @@ async function setUp({ hosted = true } = {}) {
   new HostSession(channel, {
     parse: parseHostMessage,
     containers: service,
-    files: { handOverTo: () => {} },
+    terms: new HostTerms(channel, { files: { handOverTo: () => {} } }),
   });
   const builder = vi.fn<PageBuilder>((_name, _params, id) => <Probe label={`page ${id}`} />);
   service.registerPageBuilders({ [ROUTE]: builder });
@@ -213,7 +214,7 @@ describe("with a host", () => {
       { type: "remove", uniqueId: HOME_ID },
     ],
   ])(
-    "refuses %s, changing nothing, with one error and one warning",
+    "rejects %s, changing nothing, with one error and one warning",
     async (_case, message, code, about, first?: unknown) => {
       const { deliver, channel, containers, builder } = await setUp();
       await deliver(open("a"));

@@ -135,7 +135,7 @@ export class ContainerService
     };
   }
 
-  /** Carries out a valid container message from the host, or says why it is refused. */
+  /** Carries out a valid container message from the host, or says why it is rejected. */
   apply(message: ContainerMessage): Rejection | null {
     switch (message.type) {
       case "open": {

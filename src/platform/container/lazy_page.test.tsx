@@ -15,7 +15,7 @@ function Loaded() {
 async function setUp(load: () => Promise<typeof Loaded>) {
   const platform = testPlatform();
   const code = pageCode(load);
-  platform.containers.registerPageBuilders({ [ROUTE]: () => lazyPage(code) });
+  platform.containers.registerPageBuilders({ [ROUTE]: () => lazyPage(code, platform.notices) });
   const view = await render(
     <PlatformContext.Provider value={platform}>
       {containerAppBuilder(platform.containers)(null)}

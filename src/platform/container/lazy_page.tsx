@@ -5,8 +5,8 @@ import {
   useLayoutEffect,
   useState,
 } from "react";
+import type { HostNotifier } from "../channel/notices";
 import { loadOnce } from "../load_once";
-import { usePlatform } from "../platform_context";
 import { useContainer } from "./container_manager";
 
 /** A page whose code loads apart from start-up: once, and again at its next use if it failed. */
@@ -33,8 +33,9 @@ export function pageCode(load: () => Promise<ComponentType>): PageCode {
   };
 }
 
-/** The element that shows `code`'s page in a container. */
-export const lazyPage = (code: PageCode): ReactNode => createElement(LazyPage, { code });
+/** The element that shows `code`'s page in a container; the host hears from `notices` if it cannot load. */
+export const lazyPage = (code: PageCode, notices: HostNotifier): ReactNode =>
+  createElement(LazyPage, { code, notices });
 
 /**
  * Shows the page once its code has loaded, at once where it has; nothing
@@ -42,8 +43,7 @@ export const lazyPage = (code: PageCode): ReactNode => createElement(LazyPage, {
  * the container blank and tells the host, which can close it; the next
  * page opened tries again.
  */
-function LazyPage({ code }: { readonly code: PageCode }) {
-  const { notices } = usePlatform();
+function LazyPage({ code, notices }: { readonly code: PageCode; readonly notices: HostNotifier }) {
   const { uniqueId } = useContainer();
   const [Page, setPage] = useState<ComponentType | null>(() => code.loaded);
   useLayoutEffect(() => {

@@ -3,10 +3,10 @@ import astronautUrl from "../../../e2e/faces/astronaut.jpg?url";
 import chelseaUrl from "../../../e2e/faces/chelsea.jpg?url";
 import coffeeUrl from "../../../e2e/faces/coffee.jpg?url";
 import { trustedFaces } from "../../modules/transit/face_guidance";
-import { BrowserFaceDetection } from "./browser_faces";
-import { faceSharpness } from "./sharpness";
-import { type FaceDetector, FacesUnavailable } from "./faces";
 import { MemoryVisibility } from "../visibility/memory_visibility";
+import { BrowserFaceDetection } from "./browser_faces";
+import { type FaceDetector, FacesUnavailable } from "./faces";
+import { faceSharpness } from "./sharpness";
 import { DETECT_TIMEOUT_MS, LOAD_TIMEOUT_MS, loadWorkerDetector } from "./worker_detector";
 
 /** An image drawn on a canvas of `width` × `height` at `at` (fractions), `scale` × its size. */

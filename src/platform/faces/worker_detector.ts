@@ -4,9 +4,9 @@ import weightsUrl from "velmora-face-model/blazeface.bin?url";
 import modelUrl from "velmora-face-model/blazeface.json?url";
 import meshWeightsUrl from "velmora-face-model/facemesh.bin?url";
 import meshUrl from "velmora-face-model/facemesh.json?url";
+import type { DocumentVisibility } from "../visibility/visibility";
 import { INPUT_SIZE } from "./blazeface";
 import type { DetectorFiles, FramePixels, WorkerReply, WorkerRequest } from "./face_worker";
-import type { DocumentVisibility } from "../visibility/visibility";
 import { type Face, type FaceDetector, type FaceSource, FacesUnavailable } from "./faces";
 
 /** How long the worker may take to fetch, compile and warm up the detector. */

@@ -6,14 +6,21 @@ import type { FileStore, WriteOptions } from "./files";
  * goes to the host.
  */
 export class ChosenFileStore implements FileStore {
+  readonly #own: FileStore;
   #store: FileStore;
 
   constructor(own: FileStore) {
+    this.#own = own;
     this.#store = own;
   }
 
   handOverTo(store: FileStore): void {
     this.#store = store;
+  }
+
+  /** True while the photos go to the module's own store */
+  get ownInUse(): boolean {
+    return this.#store === this.#own;
   }
 
   documentsDirectory(): Promise<string> {

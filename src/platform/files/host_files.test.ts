@@ -141,10 +141,10 @@ describe("HostFileStore", () => {
     [
       "with a message",
       { code: "no-space", message: "Disk full" },
-      "The host refused (no-space): Disk full",
+      "The host's store failed (no-space): Disk full",
     ],
-    ["with its code alone", { code: "no-space" }, "The host refused (no-space)"],
-  ])("fails a request the host refuses %s, at once", async (_case, error, text) => {
+    ["with its code alone", { code: "no-space" }, "The host's store failed (no-space)"],
+  ])("fails a request the host rejects %s, at once", async (_case, error, text) => {
     vi.useFakeTimers();
     const channel = new MemoryChannel();
     const store = new HostFileStore(channel, { encoding: "arraybuffer" });
@@ -202,7 +202,7 @@ describe("HostFileStore", () => {
     ["a path with a backslash", "/data\\files"],
     ["an empty path", ""],
     ["no path at all", null],
-  ])("refuses a documents directory that is %s, at once", async (_case, path) => {
+  ])("rejects a documents directory that is %s, at once", async (_case, path) => {
     const channel = new MemoryChannel();
     channel.onSend = (m) => {
       if (m.type === "files.documentsDirectory")
@@ -276,7 +276,7 @@ describe("HostFileStore", () => {
     });
   });
 
-  it("falls back to base64 when the bridge refuses an ArrayBuffer body the host's hello promised", async () => {
+  it("falls back to base64 when the bridge rejects an ArrayBuffer body the host's hello promised", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const channel = new MemoryChannel({ carriesBytes: true });
     vi.spyOn(channel, "sendBytes").mockImplementation(() => {

@@ -80,24 +80,24 @@ export class HostFileStore implements FileStore {
       "(documents)",
     );
     // The host's answer is outside input like any other: it must be a plain absolute path,
-    // and not the root itself; none at all, or an empty one, is refused at once too.
-    const refuse = (cause?: unknown) =>
+    // and not the root itself; none at all, or an empty one, is rejected at once too.
+    const rejected = (cause?: unknown) =>
       new FileSystemException(
         "invalid-path",
         named
-          ? "The host named a documents directory the module refuses"
+          ? "The host named a documents directory the module rejects"
           : "The host named no documents directory",
         named ?? "",
         { cause },
       );
-    if (named === undefined) throw refuse();
+    if (named === undefined) throw rejected();
     // A directory named with a trailing slash (Swift's URL.path()) is the same directory.
     const path = named.length > 1 ? named.replace(/\/+$/, "") : named;
-    if (path === "/" || path === "") throw refuse();
+    if (path === "/" || path === "") throw rejected();
     try {
       pathSegments(path);
     } catch (error) {
-      throw refuse(error);
+      throw rejected(error);
     }
     return path;
   }
@@ -170,7 +170,7 @@ export class HostFileStore implements FileStore {
   ): Promise<FilesReply> {
     if (this.#encoding === "arraybuffer") {
       const body = data.slice().buffer as ArrayBuffer;
-      let refused = false;
+      let rejected = false;
       const sent = this.#request(
         { type: "files.write", path, size, sha256, encoding: "arraybuffer", chunks: 1 },
         path,
@@ -178,14 +178,14 @@ export class HostFileStore implements FileStore {
           try {
             this.#channel.sendBytes(body);
           } catch (error) {
-            refused = true;
+            rejected = true;
             throw error;
           }
         },
         abandon,
       );
       return sent.catch((error: unknown) => {
-        if (!refused) throw error;
+        if (!rejected) throw error;
         // The host's hello said bytes, but its bridge takes none (a WebView without
         // WEB_MESSAGE_ARRAY_BUFFER): bodies go as base64 from now on, this one first.
         console.warn(
@@ -208,7 +208,7 @@ export class HostFileStore implements FileStore {
     );
   }
 
-  /** How file bodies travel now: base64 once the bridge has refused an ArrayBuffer. */
+  /** How file bodies travel now: base64 once the bridge has rejected an ArrayBuffer. */
   get encoding(): FileWriteEncoding {
     return this.#encoding;
   }
@@ -225,18 +225,18 @@ export class HostFileStore implements FileStore {
   }
 
   /**
-   * A host message the module refused (it broke the protocol's form or
+   * A host message the module rejected (it broke the protocol's form or
    * limits): when it is a reply to a pending request, that request fails
    * now, rather than waiting out its time.
    */
-  refused(raw: unknown, reason: string): void {
+  rejected(raw: unknown, reason: string): void {
     const { type, id } = (raw ?? {}) as { type?: unknown; id?: unknown };
     const pending = type === "files.reply" && typeof id === "string" && this.#pending.get(id);
     if (!pending) return;
     this.#pending.delete(id as string);
     const why = clip(reason, 300);
     pending.reject(
-      new FileSystemException("io-error", `The host's reply was refused: ${why}`, pending.path),
+      new FileSystemException("io-error", `The host's reply was rejected: ${why}`, pending.path),
     );
   }
 
@@ -249,7 +249,7 @@ export class HostFileStore implements FileStore {
       pending.reject(
         new FileSystemException(
           "io-error",
-          `The host refused (${reply.error.code})${reply.error.message ? `: ${reply.error.message}` : ""}`,
+          `The host's store failed (${reply.error.code})${reply.error.message ? `: ${reply.error.message}` : ""}`,
           pending.path,
         ),
       );
