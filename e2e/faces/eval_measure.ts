@@ -14,6 +14,7 @@ import { FaceTrack, photoVerdict } from "../../src/modules/transit/face_track";
 import { lookAgain } from "../../src/modules/transit/look_again";
 import type { Face, FaceDetector } from "../../src/platform/faces/faces";
 import { faceSharpness } from "../../src/platform/faces/sharpness";
+import { evenLight, PLAIN_BACKGROUND } from "../../src/test/faces";
 import { composeFrame, EVAL_FRAME, type EvalScene, truthBox } from "./eval_set";
 
 type Trust = { readonly minScore: number; readonly minPresence: number };
@@ -86,6 +87,9 @@ const truthFace = (scene: EvalScene, index: number, luma: number): Face => {
     pitch: 0,
     roll: placed.roll + placed.source.roll,
     keyPoints: truthEyes(placed, box),
+    light: evenLight(luma),
+    background: PLAIN_BACKGROUND,
+    features: null,
   };
 };
 

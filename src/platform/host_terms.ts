@@ -34,7 +34,7 @@ export class HostTerms implements HelloTerms {
   }
 
   accept(hello: Hello): AcceptedHello {
-    const { files, bytes, staged, faces: requested, capture } = hello.capabilities;
+    const { files, bytes, staged, faces: requested, capture, quality } = hello.capabilities;
     const lang = hello.lang ?? null;
     // Handed on as a value: a page built from here on reads it whole.
     if (hello.texts) this.#parts.texts?.set({ replaced: hello.texts, lang });
@@ -48,7 +48,8 @@ export class HostTerms implements HelloTerms {
       this.#hostFiles = store;
       this.#parts.files.handOverTo(store);
     }
-    const faces = this.#parts.faces?.choose(requested, capture) ?? {
+    const settings = this.#parts.faces;
+    const faces = settings?.choose(requested, capture, quality) ?? {
       mode: "off",
       unavailable: requested === "off" ? null : "This module was built without face detection",
     };
@@ -60,6 +61,7 @@ export class HostTerms implements HelloTerms {
         ...kept,
         faces: faces.mode,
         capture: faces.mode === "off" ? "shutter" : capture,
+        quality: settings?.quality ?? "report",
         // The host's texts in force, where it gave some: a text with a mistake is not among them.
         ...(hello.texts && { texts: Object.keys(hello.texts), lang }),
       },

@@ -1,4 +1,24 @@
+import type { FaceLight } from "../platform/faces/face_light";
 import type { Face } from "../platform/faces/faces";
+
+/** Light as a face evenly lit on a plain background reads, of mean luma `mean`. */
+export const evenLight = (mean: number): FaceLight => ({
+  mean,
+  under: 0,
+  over: 0,
+  range: 4.5,
+  uniformity: 0.85,
+});
+
+/** The background gradient of a plain wall. */
+export const PLAIN_BACKGROUND = 3;
+
+/** What the fixtures are unless a test says otherwise: lit from `luma`, plain behind, unmeasured. */
+const measured = (change: Partial<Face>, luma: number) => ({
+  light: evenLight(change.luma ?? luma),
+  background: PLAIN_BACKGROUND,
+  features: null,
+});
 
 /**
  * A confirmed face whose centre is at (cx, cy) and whose height is h, all
@@ -26,6 +46,7 @@ export function faceAt(
     pitch: 0,
     roll: 0,
     keyPoints: [],
+    ...measured(change, 120),
     ...change,
   };
 }
@@ -44,5 +65,6 @@ export const centredFace = (change: Partial<Face> = {}): Face => ({
   pitch: 0,
   roll: 0,
   keyPoints: [],
+  ...measured(change, 130),
   ...change,
 });

@@ -19,7 +19,7 @@ const ONE_FACE = centredFace({
     { x: 0.59, y: 0.33 },
   ],
 });
-const QUALITY = { luma: 130, sharpness: 0.42, yaw: -3.2, pitch: 4.1, roll: 1.5 };
+const QUALITY = { luma: 130, sharpness: 0.42, yaw: -3.2, pitch: 4.1, roll: 1.5, measures: {} };
 const taken: PhotoJudgement = { faces: [ONE_FACE], quality: QUALITY, refusal: null };
 
 /** The memory store, recording each request, and holding one step until the test releases it. */

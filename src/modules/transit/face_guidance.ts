@@ -1,6 +1,8 @@
 import type { Size } from "../../platform/camera/camera";
 import type { RefusalCode } from "../../platform/channel/channel";
+import type { QualityLevel } from "../../platform/faces/face_settings";
 import type { Face } from "../../platform/faces/faces";
+import { idFaceRefusal, idLightRefusal, idPoseRefusal } from "./id_quality";
 
 /**
  * Why `require` refuses a photo: the frame's faces are not one usable face
@@ -10,7 +12,7 @@ import type { Face } from "../../platform/faces/faces";
 export type { RefusalCode } from "../../platform/channel/channel";
 
 /** What the person should change, as the guidance line's `data-guidance` names it. */
-export type GuidanceCode = RefusalCode | "too-dark" | "tilted" | "hold-still" | "ok";
+export type GuidanceCode = RefusalCode | "hold-still" | "ok";
 
 /** Which way the person moves, as they see themselves in the mirrored preview. */
 export type Move = "left" | "right" | "up" | "down";
@@ -159,21 +161,29 @@ function moveOf(face: Face): Move | null {
  * What one analysed frame of `frame` pixels says, given the faces of the
  * frame analysed before it (null for the first); faces are trusted ones.
  * Where to go comes first, then the light and the head, then holding still,
- * then the face's own sharpness: one message at a time.
+ * then the face's own sharpness: one message at a time. Under quality `id`
+ * the ID lines come in the same order: where to go (the eyes' distance),
+ * how the head is held, the light, the background, holding still, then the
+ * eyes, the mouth and the sharpness.
  */
 export function guidanceFor(
   faces: readonly Face[],
   previous: readonly Face[] | null,
   frame: Size,
+  level: QualityLevel = "report",
 ): Verdict {
   const refusal = faceRefusal(faces, frame);
   if (refusal) return refusal;
   const face = faces[0] as Face;
+  const id = level === "id" ? (idPoseRefusal(face, frame) ?? idLightRefusal(face)) : null;
+  if (id) return id;
   if (face.luma < FACE_LINES.minLuma) return { code: "too-dark", move: null };
   if (Math.abs(face.roll) > FACE_LINES.maxRoll) return { code: "tilted", move: null };
   if (previous?.length === 1 && moved(previous[0] as Face, face, frame)) {
     return { code: "hold-still", move: null };
   }
+  const own = level === "id" ? idFaceRefusal(face) : null;
+  if (own) return own;
   // The photo's own line, on the live frame where the detector measured it: said before the press.
   if (face.sharpness !== null && blurRefusal(face.sharpness)) return { code: "blurry", move: null };
   return { code: "ok", move: null };

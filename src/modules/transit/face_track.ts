@@ -1,4 +1,5 @@
 import type { Size } from "../../platform/camera/camera";
+import type { QualityLevel } from "../../platform/faces/face_settings";
 import type { Face } from "../../platform/faces/faces";
 import { faceRefusal, guidanceFor, type Refusal, type Verdict } from "./face_guidance";
 
@@ -20,8 +21,14 @@ const same = (a: Verdict, b: Verdict) => a.code === b.code && a.move === b.move;
  * face). Faces are trusted ones; times are on one clock, in ms.
  */
 export class FaceTrack {
+  readonly #level: QualityLevel;
   #seen: Seen[] = [];
   #shown: Verdict | null = null;
+
+  /** Under quality `id` the line coaches the ID lines too. */
+  constructor(level: QualityLevel = "report") {
+    this.#level = level;
+  }
 
   /** What the line says; null before the first analysed frame. */
   get shown(): Verdict | null {
@@ -36,7 +43,7 @@ export class FaceTrack {
   add(faces: readonly Face[], at: number, frame: Size): Verdict {
     // No `at()`: iOS 15.0 lacks it.
     const previous = this.#seen[this.#seen.length - 1]?.faces ?? null;
-    let verdict = guidanceFor(faces, previous, frame);
+    let verdict = guidanceFor(faces, previous, frame, this.#level);
     if (faces.length === 1 && this.secondFaceSeen(at))
       verdict = { code: "several-faces", move: null };
     this.#seen.push({ at, faces, verdict });

@@ -1,5 +1,6 @@
-import type { DrawnFrame } from "../../platform/camera/camera";
+import type { DrawnFrame, Size } from "../../platform/camera/camera";
 import type { FaceQuality } from "../../platform/channel/channel";
+import type { QualityLevel } from "../../platform/faces/face_settings";
 import type { Face, FaceDetection, FaceDetector } from "../../platform/faces/faces";
 import { FacesUnavailable } from "../../platform/faces/faces";
 import { faceSharpness } from "../../platform/faces/sharpness";
@@ -16,6 +17,7 @@ import {
   type Verdict,
 } from "./face_guidance";
 import { FaceTrack, type LiveEvidence, photoVerdict } from "./face_track";
+import { idFaceRefusal, idLightRefusal, idMeasures, idPoseRefusal } from "./id_quality";
 import { lookAgain } from "./look_again";
 import { pageText, type Shown, verdictKey } from "./page_texts";
 
@@ -30,6 +32,8 @@ type FaceWatchDependencies = {
   readonly onHeld?: () => void;
   /** The host's texts in place of the page's own */
   readonly texts?: HostTexts;
+  /** How the photo is judged as an ID photo: under `id` the line coaches the ID lines too */
+  readonly level?: QualityLevel;
 };
 
 /**
@@ -47,7 +51,7 @@ export class FaceWatch extends Store<Verdict | null> {
   readonly #deps: FaceWatchDependencies;
   #detector: Promise<FaceDetector> | null = null;
   #video: HTMLVideoElement | null = null;
-  readonly #track = new FaceTrack();
+  readonly #track: FaceTrack;
   #running = false;
   #timer: ReturnType<typeof setTimeout> | null = null;
   #wake: (() => void) | null = null;
@@ -60,6 +64,7 @@ export class FaceWatch extends Store<Verdict | null> {
   constructor(deps: FaceWatchDependencies) {
     super(null);
     this.#deps = deps;
+    this.#track = new FaceTrack(deps.level);
   }
 
   /** What the guidance line says, or null. */
@@ -130,10 +135,15 @@ export class FaceWatch extends Store<Verdict | null> {
     // Measured here on the photo's own pixels, the measure the line was set on: the detector's
     // own (live) one is drawn from a video frame by another path, and reads a little apart.
     const sharpness = face ? faceSharpness(frame, face) : null;
-    // A usable face is refused for blur last: the photo's own pixels, at full size.
-    const verdict = looked.verdict ?? (sharpness === null ? null : blurRefusal(sharpness));
+    // Under `id` a usable face meets the ID lines next, the head, the light, the background,
+    // then its eyes and mouth; it is refused for blur last: the photo's own pixels, at full size.
+    const id =
+      this.#deps.level === "id" && face
+        ? (idPoseRefusal(face, frame) ?? idLightRefusal(face) ?? idFaceRefusal(face))
+        : null;
+    const verdict = looked.verdict ?? id ?? (sharpness === null ? null : blurRefusal(sharpness));
     const refusal = requires && verdict ? { code: verdict.code, ...this.#text(verdict) } : null;
-    const quality = face && sharpness !== null ? qualityOf(face, sharpness) : null;
+    const quality = face && sharpness !== null ? qualityOf(face, sharpness, frame) : null;
     return { faces, quality, refusal };
   }
 
@@ -149,7 +159,8 @@ export class FaceWatch extends Store<Verdict | null> {
     if (this.unavailable) return null;
     try {
       const detector = await this.detector();
-      const faces = trustedFaces(await detector.detect(frame));
+      // The photo's eyes and mouth are measured at its own resolution, whatever the level.
+      const faces = trustedFaces(await detector.detect(frame, { measure: true }));
       const verdict = photoVerdict(faces, live, frame);
       if (!verdict || !("lookAround" in verdict)) return { faces, verdict };
       const again = trustedFaces(await lookAgain(detector, frame, verdict.lookAround));
@@ -181,7 +192,8 @@ export class FaceWatch extends Store<Verdict | null> {
       const detector = await this.detector();
       for (let video = this.#video; video && !this.#disposed; video = this.#video) {
         const started = performance.now();
-        const faces = trustedFaces(await detector.detect(video));
+        const measure = this.#deps.level === "id";
+        const faces = trustedFaces(await detector.detect(video, { measure }));
         // A frame of a preview that has gone meanwhile says nothing about the new one.
         if (this.#disposed || video !== this.#video) continue;
         const frame = { width: video.videoWidth, height: video.videoHeight };
@@ -255,8 +267,14 @@ export class FaceWatch extends Store<Verdict | null> {
 const tenths = (value: number) => Math.round(value * 10) / 10;
 const hundredths = (value: number) => Math.round(value * 100) / 100;
 
-/** How a photo's face came out, as the host is told: its light, sharpness and pose. */
-function qualityOf(face: Face, sharpness: number): FaceQuality {
+const thousandths = (value: number) => Math.round(value * 1000) / 1000;
+
+/** How a photo's face came out, as the host is told: its light, sharpness and pose, and its ID measures. */
+function qualityOf(face: Face, sharpness: number, frame: Size): FaceQuality {
+  const measures: Record<string, { value: number; score: number }> = {};
+  for (const [name, measure] of Object.entries(idMeasures(face, frame, sharpness))) {
+    if (measure) measures[name] = { value: thousandths(measure.value), score: measure.score };
+  }
   return {
     luma: tenths(face.luma),
     // To hundredths, so that a host can tell a photo near the line (0.09) from one far above it.
@@ -264,5 +282,6 @@ function qualityOf(face: Face, sharpness: number): FaceQuality {
     yaw: tenths(face.yaw),
     pitch: tenths(face.pitch),
     roll: tenths(face.roll),
+    measures,
   };
 }

@@ -1,4 +1,5 @@
 import type { DrawnFrame } from "../../platform/camera/camera";
+import type { QualityLevel } from "../../platform/faces/face_settings";
 import type { FaceDetection, FacesUnavailable } from "../../platform/faces/faces";
 import type { InfoOverlay } from "../../platform/overlay/overlay";
 import type { HostTexts } from "../../platform/texts";
@@ -33,6 +34,8 @@ export type PageFacesDependencies = {
   readonly overlay: Pick<InfoOverlay, "announce">;
   /** Under `require` the photo's own frame must hold one face */
   readonly requires: boolean;
+  /** How the photo is judged as an ID photo: under `id` the live line coaches the ID lines */
+  readonly level?: QualityLevel;
   /** Under `auto` the face held right takes the photo: true when a capture started, and only then is it said */
   readonly takePhoto: (() => boolean) | null;
   /** What the shutter says when the detector cannot look at the photo */
@@ -62,6 +65,7 @@ export class PageFaces {
       detection: deps.detection,
       onUnavailable: deps.onUnavailable,
       texts: deps.texts,
+      level: deps.level ?? "report",
       ...(takePhoto && {
         onHeld: () => {
           const { text, lang } = pageText(deps.texts, "auto");

@@ -37,6 +37,13 @@ export const PAGE_TEXTS: Readonly<Record<TextKey, Shown>> = {
   "too-dark": zh("光线太暗，请到明亮的地方"),
   tilted: zh("请摆正头部"),
   "hold-still": zh("请保持不动"),
+  "turn-left": zh("请把头稍向左转，正对镜头"),
+  "turn-right": zh("请把头稍向右转，正对镜头"),
+  "too-bright": zh("光线太强，请避开强光"),
+  "uneven-light": zh("脸部光线不均匀，请面向光源"),
+  "busy-background": zh("背景太杂乱，请站在纯色背景前"),
+  "eyes-closed": zh("请睁开眼睛"),
+  "mouth-open": zh("请闭上嘴巴"),
   ok: zh("很好，请拍照"),
   /** Said as the page takes the photo by itself */
   auto: zh("正在自动拍照"),
@@ -56,9 +63,14 @@ export function pageText(texts: HostTexts, key: TextKey): Shown {
   return replaced ? { text: replaced, lang: texts.lang ?? "" } : PAGE_TEXTS[key];
 }
 
-/** The key of a verdict's text: for `off-centre` with a way to move, that way's. */
-export const verdictKey = (verdict: Verdict): TextKey =>
-  verdict.move ? `move-${verdict.move}` : verdict.code;
+/**
+ * The key of a verdict's text: for `off-centre` with a way to move, that
+ * way's; for `look-straight`, the way to turn.
+ */
+export const verdictKey = (verdict: Verdict): TextKey => {
+  if (verdict.code === "look-straight") return verdict.move === "left" ? "turn-left" : "turn-right";
+  return verdict.move ? `move-${verdict.move}` : verdict.code;
+};
 
 /** The page's own text for a verdict. */
 export const verdictText = (verdict: Verdict): string => PAGE_TEXTS[verdictKey(verdict)].text;

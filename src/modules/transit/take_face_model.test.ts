@@ -34,7 +34,7 @@ async function livePage({ files = new MemoryFileStore() as FileStore } = {}) {
     cameras,
     visibility: new MemoryVisibility(),
     files,
-    overlay: { showInfo },
+    overlay: { showInfo, announce: vi.fn() },
     notices: { notify },
     faces: new FaceSettings(new MemoryFaceDetection()),
     texts: NO_HOST_TEXTS,

@@ -323,6 +323,7 @@ export class TakeFacePageState extends Store<TakeFaceSnapshot> {
       texts: this.#deps.texts,
       overlay: this.#deps.overlay,
       requires: this.#faceMode === "require",
+      level: this.#deps.faces.quality,
       takePhoto: this.#deps.faces.capture === "auto" ? this.#autoCapture : null,
       unavailableText: this.#unavailableText(),
       onUnavailable: (error) => this.#notify("faces-unavailable", error.message),

@@ -165,6 +165,12 @@ describe("the photo's faces", () => {
             yaw: -12.3,
             pitch: 7.9,
             roll: 3.2,
+            // Scored against the ID lines (50 on the line): turned 12.3° is far past the 5°.
+            measures: expect.objectContaining({
+              yaw: { value: 12.34, score: 0 },
+              roll: { value: 3.21, score: 80 },
+              luma: { value: 130, score: 98 },
+            }),
           },
         },
       },

@@ -60,12 +60,23 @@ const Capabilities = PlainObject({
    * "guide" or "require"
    */
   capture: v.optional(v.picklist(["shutter", "auto"]), "shutter"),
+  /**
+   * How the photo is judged as an ID photo: "report" (measured, the measures
+   * in `close.photo.quality`, nothing more refused) or "id" (each measure
+   * coached live, and a photo failing an ID line refused); "id" needs faces "require"
+   */
+  quality: v.optional(v.picklist(["report", "id"]), "report"),
 });
 
-/** The one rule between capabilities: the page can take the photo itself only where it sees faces. */
+/** The rules between capabilities: the page can take the photo itself only where it sees faces. */
 const CAPTURE_NEEDS_FACES = v.check<v.InferOutput<typeof Capabilities>, string>(
   (capabilities) => capabilities.capture !== "auto" || capabilities.faces !== "off",
   'capture "auto" needs faces "guide" or "require"',
+);
+/** and refuse a photo that fails an ID line only where it refuses photos. */
+const ID_NEEDS_REQUIRE = v.check<v.InferOutput<typeof Capabilities>, string>(
+  (capabilities) => capabilities.quality !== "id" || capabilities.faces === "require",
+  'quality "id" needs faces "require"',
 );
 
 const PageText = v.optional(v.pipe(v.string(), v.minLength(1), v.maxLength(64)));
@@ -73,7 +84,7 @@ const PageText = v.optional(v.pipe(v.string(), v.minLength(1), v.maxLength(64)))
 export const HelloMessage = v.object({
   type: v.literal("hello"),
   protocol: v.pipe(v.number(), v.integer()),
-  capabilities: v.pipe(Capabilities, CAPTURE_NEEDS_FACES),
+  capabilities: v.pipe(Capabilities, CAPTURE_NEEDS_FACES, ID_NEEDS_REQUIRE),
   /** Texts in place of the page's own, by key, each 1–64 UTF-16 code units; no other key */
   texts: v.optional(
     v.strictObject(
@@ -112,6 +123,7 @@ const HelloCore = v.object({
 });
 const FaceModeField = v.picklist(["off", "guide", "require"]);
 const CaptureField = v.picklist(["shutter", "auto"]);
+const QualityField = v.picklist(["report", "id"]);
 const LangField = v.pipe(
   v.string(),
   v.maxLength(35),
@@ -144,7 +156,17 @@ function parseHello(raw: Record<string, unknown>): ParsedHostMessage {
     ignored.push('capabilities.capture: "auto" needs faces "guide" or "require"');
     capture = "shutter";
   }
-  const capabilities: HelloCapabilities = { ...core.output.capabilities, faces, capture };
+  let quality = soft(QualityField, asked.quality, "capabilities.quality", "report");
+  if (quality === "id" && faces !== "require") {
+    ignored.push('capabilities.quality: "id" needs faces "require"');
+    quality = "report";
+  }
+  const capabilities: HelloCapabilities = {
+    ...core.output.capabilities,
+    faces,
+    capture,
+    quality,
+  };
   const hello: { -readonly [K in keyof Hello]: Hello[K] } = { ...core.output, capabilities };
   if (raw.texts !== undefined) {
     const texts: Record<string, string> = {};

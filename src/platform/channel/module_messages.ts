@@ -58,7 +58,37 @@ const NoticeCode = v.picklist([
   "hello-fields-ignored",
 ]);
 
-/** What a photo refused under `require` held: the face guidance's code. */
+/** The ID quality measures a photo's record carries. */
+export const MEASURE_NAMES = [
+  "yaw",
+  "pitch",
+  "roll",
+  "rightEye",
+  "leftEye",
+  "mouth",
+  "interEye",
+  "headSize",
+  "eyeLine",
+  "luma",
+  "underExposed",
+  "overExposed",
+  "dynamicRange",
+  "uniformity",
+  "background",
+  "sharpness",
+] as const;
+
+/** One ID quality measure: its raw value and its score, 0–100, higher better, 50 on the ID line. */
+const Measure = v.object({
+  value: v.number(),
+  score: v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(100)),
+});
+
+/**
+ * What a photo refused under `require` held: the face guidance's code. From
+ * `too-dark` on, only under quality "id" (`tilted` and `too-dark` are the
+ * live line's own elsewhere, and refuse nothing)
+ */
 const RefusalCode = v.picklist([
   "no-face",
   "several-faces",
@@ -69,6 +99,14 @@ const RefusalCode = v.picklist([
   "look-up",
   "look-down",
   "blurry",
+  "look-straight",
+  "tilted",
+  "too-dark",
+  "too-bright",
+  "uneven-light",
+  "busy-background",
+  "eyes-closed",
+  "mouth-open",
 ]);
 
 export const ReadyMessage = v.object({
@@ -88,6 +126,8 @@ const WelcomeFields = {
   faces: v.picklist(["off", "guide", "require"]),
   /** Who takes the photo: "auto" only where it was asked for and faces are on */
   capture: v.picklist(["shutter", "auto"]),
+  /** How the photo is judged as an ID photo: "id" only where it was asked for and faces "require" is in force */
+  quality: v.picklist(["report", "id"]),
   /**
    * Where the hello gave `texts`: the keys of those in force (a text with a
    * mistake in it is not; a `hello-fields-ignored` notice said why)
@@ -174,6 +214,17 @@ export const PhotoRecord = v.object({
       pitch: v.pipe(v.number(), v.minValue(-180), v.maxValue(180)),
       /** The head's tilt in degrees, the eyes' slope, positive when the person's left eye is lower */
       roll: v.pipe(v.number(), v.minValue(-180), v.maxValue(180)),
+      /**
+       * The photo measured as an ID photo is, each measure's raw value and its
+       * score (0–100, higher better, 50 on the ID line); a measure the detector
+       * could not take is absent. See the protocol's "ID quality" table
+       */
+      measures: v.strictObject(
+        Object.fromEntries(MEASURE_NAMES.map((name) => [name, v.optional(Measure)])) as Record<
+          (typeof MEASURE_NAMES)[number],
+          v.OptionalSchema<typeof Measure, undefined>
+        >,
+      ),
     }),
   ),
 });

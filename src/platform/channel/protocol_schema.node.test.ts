@@ -160,7 +160,14 @@ describe("the schema refuses exactly what the module refuses", () => {
       ] as const
     ).map(([name, kept, ok]): [string, unknown, boolean] => [
       `welcome: ${name}`,
-      { type: "welcome", protocol: 2, faces: "off", capture: "shutter", ...kept },
+      {
+        type: "welcome",
+        protocol: 2,
+        faces: "off",
+        capture: "shutter",
+        quality: "report",
+        ...kept,
+      },
       ok,
     ]),
     [

@@ -55,3 +55,44 @@ export function rollOf(keyPoints: readonly number[]): number {
   const [rx = 0, ry = 0, lx = 0, ly = 0] = keyPoints;
   return degrees(Math.atan2(ly - ry, lx - rx));
 }
+
+/**
+ * The openness of the eyes and the mouth, from the landmark network's
+ * points: each eye's aspect ratio (its two lid-to-lid heights over twice
+ * its width, corner to corner: about 0.3 open, under 0.2 closing, after
+ * Soukupová and Čech's eye aspect ratio), and the mouth's (the inner lips'
+ * gap over the mouth's width, corner to corner: 0 closed).
+ */
+export type FaceFeatures = {
+  /** The face's right eye (the image's left), then its left */
+  readonly eyes: readonly [number, number];
+  readonly mouth: number;
+};
+
+/** The six points of each eye: its corners, then its upper and lower lids, paired. */
+const RIGHT_EYE = { corners: [33, 133], upper: [160, 158], lower: [144, 153] } as const;
+const LEFT_EYE = { corners: [263, 362], upper: [385, 387], lower: [380, 373] } as const;
+/** The mouth's corners and its inner lips' middles. */
+const MOUTH = { corners: [61, 291], lips: [13, 14] } as const;
+
+/** The eyes' and mouth's openness (`FaceFeatures`) from the network's 468 points. */
+export function featuresOfMesh(points: Float32Array): FaceFeatures {
+  const distance = (a: number, b: number) =>
+    Math.hypot(
+      (points[a * 3] as number) - (points[b * 3] as number),
+      (points[a * 3 + 1] as number) - (points[b * 3 + 1] as number),
+    );
+  const ratio = (over: number, under: number) => (under > 0 ? over / under : 0);
+  const eye = (e: typeof RIGHT_EYE | typeof LEFT_EYE) =>
+    ratio(
+      distance(e.upper[0], e.lower[0]) + distance(e.upper[1], e.lower[1]),
+      2 * distance(e.corners[0], e.corners[1]),
+    );
+  return {
+    eyes: [eye(RIGHT_EYE), eye(LEFT_EYE)],
+    mouth: ratio(
+      distance(MOUTH.lips[0], MOUTH.lips[1]),
+      distance(MOUTH.corners[0], MOUTH.corners[1]),
+    ),
+  };
+}

@@ -1,5 +1,8 @@
 import type { FaceDetection } from "./faces";
 
+/** How the photo is judged as an ID photo: measured and reported, or also coached and refused. */
+export type QualityLevel = "report" | "id";
+
 /**
  * What the host asked of face detection in its `hello`: nothing (`off`, the
  * page as it always was), live guidance (`guide`), or guidance and a photo
@@ -15,6 +18,8 @@ export class FaceSettings {
   #mode: FaceMode = "off";
   /** `auto` only while faces are on: without the detector nobody but the person can tell */
   capture: CaptureMode = "shutter";
+  /** `id` only while faces `require` is in force */
+  quality: QualityLevel = "report";
   readonly detection: FaceDetection;
 
   constructor(detection: FaceDetection) {
@@ -33,10 +38,12 @@ export class FaceSettings {
   choose(
     requested: FaceMode,
     capture: CaptureMode = "shutter",
+    quality: QualityLevel = "report",
   ): { readonly mode: FaceMode; readonly unavailable: string | null } {
     const unavailable = requested === "off" ? null : this.detection.unsupported;
     this.#mode = unavailable ? "off" : requested;
     this.capture = this.#mode === "off" ? "shutter" : capture;
+    this.quality = this.#mode === "require" ? quality : "report";
     return { mode: this.#mode, unavailable };
   }
 }

@@ -6,8 +6,9 @@ import { setWasmPaths } from "@tensorflow/tfjs-backend-wasm";
 import { type GraphModel, loadGraphModel } from "@tensorflow/tfjs-converter";
 import { env, type io, setBackend, type Tensor, tensor4d } from "@tensorflow/tfjs-core";
 import { decodeFaces, INPUT_SIZE, type ScoredBox } from "./blazeface";
-import { cropBoxOf, cropRgb } from "./face_crop";
-import { pitchOfMesh, rollOf, yawOfMesh } from "./face_pose";
+import { type CropBox, cropBoxOf, cropRgb } from "./face_crop";
+import { backgroundGradient, clipBox, lightIn } from "./face_light";
+import { type FaceFeatures, featuresOfMesh, pitchOfMesh, rollOf, yawOfMesh } from "./face_pose";
 import type { Face } from "./faces";
 import { sharpnessIn } from "./sharpness";
 
@@ -47,6 +48,8 @@ export type WorkerRequest =
       readonly frame: FramePixels;
       readonly width: number;
       readonly height: number;
+      /** The most confident candidate's eyes and mouth too, at the frame's own resolution */
+      readonly measure: boolean;
     };
 
 export type WorkerReply =
@@ -76,7 +79,7 @@ scope.onmessage = ({ data: request }: MessageEvent<WorkerRequest>) => {
     return;
   }
   try {
-    const faces = detect(request.frame, request.width, request.height);
+    const faces = detect(request.frame, request.width, request.height, request.measure);
     reply({ type: "faces", id: request.id, faces });
   } catch (error) {
     reply({ type: "failed", id: request.id, message: describe(error) });
@@ -161,7 +164,7 @@ function pixelsOf(frame: FramePixels, width: number, height: number): Uint8Clamp
 }
 
 /** The faces of a frame drawn `width` × `height` into the input's corner, in fractions of the frame. */
-function detect(frame: FramePixels, width: number, height: number): Face[] {
+function detect(frame: FramePixels, width: number, height: number, measure = false): Face[] {
   if (!model) throw new Error("The detector is not loaded");
   const rgba = pixelsOf(frame, width, height);
   const input = new Float32Array(INPUT_SIZE * INPUT_SIZE * 3);
@@ -185,9 +188,9 @@ function detect(frame: FramePixels, width: number, height: number): Face[] {
       whole
         ? sharpnessIn(whole, { width: whole.displayWidth, height: whole.displayHeight }, placed)
         : null;
-    return decodeFaces(scores, boxes)
+    const faces = decodeFaces(scores, boxes)
       .slice(0, MAX_CANDIDATES)
-      .map((box) => {
+      .map((box): Face => {
         // In fractions of the frame, not of the input it was drawn into.
         const placed = {
           x: box.x * sx,
@@ -195,19 +198,37 @@ function detect(frame: FramePixels, width: number, height: number): Face[] {
           width: box.width * sx,
           height: box.height * sy,
         };
+        const inInput = clipBox(
+          {
+            x0: box.x * INPUT_SIZE,
+            y0: box.y * INPUT_SIZE,
+            x1: (box.x + box.width) * INPUT_SIZE,
+            y1: (box.y + box.height) * INPUT_SIZE,
+          },
+          width,
+          height,
+        );
+        const light = lightIn(rgba, INPUT_SIZE, inInput);
         return {
           ...placed,
           score: box.score,
           ...confirmed(rgba, box, width, height),
           roll: rollOf(box.keyPoints),
-          luma: meanLuma(rgba, box, width, height),
+          luma: light.mean,
+          light,
+          background: backgroundGradient(rgba, INPUT_SIZE, width, height, inInput),
           sharpness: sharpnessOf(placed),
+          features: null,
           keyPoints: Array.from({ length: box.keyPoints.length / 2 }, (_, k) => ({
             x: (box.keyPoints[k * 2] as number) * sx,
             y: (box.keyPoints[k * 2 + 1] as number) * sy,
           })),
         };
       });
+    const best = faces[0];
+    if (measure && best)
+      faces[0] = { ...best, features: featuresOf(frame, rgba, best, width, height) };
+    return faces;
   } finally {
     tensor.dispose();
     for (const output of outputs) output.dispose();
@@ -252,30 +273,88 @@ function concat(a: Float32Array | undefined, b: Float32Array | undefined): Float
   return joined;
 }
 
-/** Mean luma (BT.601) of the input inside the box, within the frame's drawn area. */
-function meanLuma(
+/**
+ * The eyes' and the mouth's openness of a face (in fractions of the frame),
+ * from the landmark network run on the face at the frame's own resolution
+ * where the worker has the whole frame; from the input's pixels elsewhere
+ * (coarser: a face of 300 px in the frame is 30 in the input).
+ */
+function featuresOf(
+  frame: FramePixels,
   rgba: Uint8ClampedArray,
-  box: { x: number; y: number; width: number; height: number },
+  face: Face,
   width: number,
   height: number,
-): number {
-  const x0 = Math.max(0, Math.floor(box.x * INPUT_SIZE));
-  const y0 = Math.max(0, Math.floor(box.y * INPUT_SIZE));
-  const x1 = Math.min(width, Math.ceil((box.x + box.width) * INPUT_SIZE));
-  const y1 = Math.min(height, Math.ceil((box.y + box.height) * INPUT_SIZE));
-  let sum = 0;
-  let count = 0;
-  for (let y = y0; y < y1; y++) {
-    for (let x = x0; x < x1; x++) {
-      const p = (y * INPUT_SIZE + x) * 4;
-      sum +=
-        0.299 * (rgba[p] as number) +
-        0.587 * (rgba[p + 1] as number) +
-        0.114 * (rgba[p + 2] as number);
-      count++;
-    }
+): FaceFeatures {
+  if (!mesh) throw new Error("The landmark network is not loaded");
+  const [right, left] = face.keyPoints;
+  const eyes = [right?.x ?? 0, right?.y ?? 0, left?.x ?? 0, left?.y ?? 0] as const;
+  const whole =
+    frame.kind === "frame" ? frame.frame : frame.kind === "bitmap" ? frame.bitmap : null;
+  const full = whole && sizeOfSource(whole);
+  if (whole && full && full.width > width) {
+    drawCrop(whole, cropBoxOf(face, eyes, full.width, full.height));
+  } else {
+    const inInput = { x: (face.x * width) / INPUT_SIZE, y: (face.y * height) / INPUT_SIZE };
+    const box = {
+      ...inInput,
+      width: (face.width * width) / INPUT_SIZE,
+      height: (face.height * height) / INPUT_SIZE,
+    };
+    const [rx, ry, lx, ly] = eyes;
+    const crop = cropBoxOf(
+      box,
+      [
+        (rx * width) / INPUT_SIZE,
+        (ry * height) / INPUT_SIZE,
+        (lx * width) / INPUT_SIZE,
+        (ly * height) / INPUT_SIZE,
+      ],
+      INPUT_SIZE,
+      INPUT_SIZE,
+    );
+    cropRgb(rgba, INPUT_SIZE, width, height, crop, MESH_SIZE, meshInput);
   }
-  return count > 0 ? sum / count : 0;
+  const input = tensor4d(meshInput, [1, MESH_SIZE, MESH_SIZE, 3]);
+  let outputs: Tensor[] = [];
+  try {
+    outputs = mesh.execute(input, [MESH_OUTPUT]) as Tensor[];
+    const points = outputs[0]?.dataSync() as Float32Array | undefined;
+    return points ? featuresOfMesh(points) : { eyes: [0, 0], mouth: 0 };
+  } finally {
+    input.dispose();
+    for (const output of outputs) output.dispose();
+  }
+}
+
+const sizeOfSource = (source: VideoFrame | ImageBitmap) =>
+  "displayWidth" in source
+    ? { width: source.displayWidth, height: source.displayHeight }
+    : { width: source.width, height: source.height };
+
+let cropCanvas: OffscreenCanvasRenderingContext2D | null = null;
+
+/** Fills the landmark network's input with `crop` of the whole frame, turned upright by the eyes. */
+function drawCrop(source: VideoFrame | ImageBitmap, crop: CropBox): void {
+  cropCanvas ??= new OffscreenCanvas(MESH_SIZE, MESH_SIZE).getContext("2d", {
+    willReadFrequently: true,
+  });
+  const context = cropCanvas;
+  if (!context) throw new Error("This worker cannot draw");
+  context.setTransform(1, 0, 0, 1, 0, 0);
+  context.fillStyle = "#000";
+  context.fillRect(0, 0, MESH_SIZE, MESH_SIZE);
+  context.translate(MESH_SIZE / 2, MESH_SIZE / 2);
+  context.scale(MESH_SIZE / crop.side, MESH_SIZE / crop.side);
+  context.rotate(-crop.angle);
+  context.translate(-crop.cx, -crop.cy);
+  context.drawImage(source, 0, 0);
+  const data = context.getImageData(0, 0, MESH_SIZE, MESH_SIZE).data;
+  for (let p = 0, q = 0; p < data.length; p += 4, q += 3) {
+    meshInput[q] = (data[p] as number) / 255;
+    meshInput[q + 1] = (data[p + 1] as number) / 255;
+    meshInput[q + 2] = (data[p + 2] as number) / 255;
+  }
 }
 
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));

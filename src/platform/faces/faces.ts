@@ -1,3 +1,6 @@
+import type { FaceLight } from "./face_light";
+import type { FaceFeatures } from "./face_pose";
+
 /**
  * A face found in a frame. Its box is in fractions of the frame as the
  * camera delivers it (unmirrored): 0 is the left or top edge, 1 the right or
@@ -37,6 +40,22 @@ export type Face = {
   readonly roll: number;
   /** The six key points (eyes, nose tip, mouth, ears: right then left), fractions of the frame */
   readonly keyPoints: readonly FacePoint[];
+  /** How the face is lit, measured on the frame as the detector saw it */
+  readonly light: FaceLight;
+  /** How busy the frame is outside the head and body (`backgroundGradient`), as the detector saw it */
+  readonly background: number;
+  /**
+   * The eyes' and the mouth's openness, from landmarks placed on the face
+   * at the frame's own resolution: where the detection asked for them
+   * (`DetectOptions.measure`), for its most confident candidate; else null
+   */
+  readonly features: FaceFeatures | null;
+};
+
+/** What a detection is asked for beyond the faces. */
+export type DetectOptions = {
+  /** The most confident candidate's eyes and mouth (`Face.features`): one more landmark run */
+  readonly measure?: boolean;
 };
 
 export type FacePoint = { readonly x: number; readonly y: number };
@@ -50,7 +69,7 @@ export interface FaceDetector {
    * The faces in the source's current frame, most confident first. Fails
    * with a FacesUnavailable once the detector has failed or is disposed.
    */
-  detect(source: FaceSource): Promise<readonly Face[]>;
+  detect(source: FaceSource, options?: DetectOptions): Promise<readonly Face[]>;
   /** Frees the detector (its worker and memory); a detection still running fails. */
   dispose(): void;
 }

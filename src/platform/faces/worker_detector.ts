@@ -7,7 +7,13 @@ import meshUrl from "velmora-face-model/facemesh.json?url";
 import type { DocumentVisibility } from "../visibility/visibility";
 import { INPUT_SIZE } from "./blazeface";
 import type { DetectorFiles, FramePixels, WorkerReply, WorkerRequest } from "./face_worker";
-import { type Face, type FaceDetector, type FaceSource, FacesUnavailable } from "./faces";
+import {
+  type DetectOptions,
+  type Face,
+  type FaceDetector,
+  type FaceSource,
+  FacesUnavailable,
+} from "./faces";
 
 /** How long the worker may take to fetch, compile and warm up the detector. */
 export const LOAD_TIMEOUT_MS = 20_000;
@@ -89,11 +95,11 @@ class ReplacingDetector implements FaceDetector {
     this.#current = Promise.resolve(first);
   }
 
-  async detect(source: FaceSource): Promise<readonly Face[]> {
+  async detect(source: FaceSource, options: DetectOptions = {}): Promise<readonly Face[]> {
     const asked = this.#current;
     const worker = await asked;
     try {
-      return await worker.detect(source);
+      return await worker.detect(source, options);
     } catch (error) {
       const workerFailed =
         error instanceof FacesUnavailable && error.reason !== "disposed" && !this.#disposed;
@@ -108,7 +114,7 @@ class ReplacingDetector implements FaceDetector {
           return next;
         });
       }
-      return (await this.#current).detect(source);
+      return (await this.#current).detect(source, options);
     }
   }
 
@@ -193,7 +199,10 @@ class WorkerFaceDetector implements FaceDetector {
     });
   }
 
-  async detect(source: FaceSource): Promise<readonly Face[]> {
+  async detect(
+    source: FaceSource,
+    { measure = false }: DetectOptions = {},
+  ): Promise<readonly Face[]> {
     if (this.#failure) throw this.#failure;
     const { width: fullWidth, height: fullHeight } = sizeOf(source);
     if (fullWidth === 0 || fullHeight === 0) return [];
@@ -206,7 +215,7 @@ class WorkerFaceDetector implements FaceDetector {
       this.#pending.set(id, { resolve, reject, due: this.#visibleNow() + DETECT_TIMEOUT_MS });
     });
     this.#watch();
-    const framing = this.#frame(source, width, height);
+    const framing = this.#frame(source, width, height, measure);
     let frame: FramePixels;
     try {
       // A failure meanwhile (the watchdog's, the worker's) ends the wait for the frame.
@@ -227,7 +236,7 @@ class WorkerFaceDetector implements FaceDetector {
         : frame.kind === "bitmap"
           ? [frame.bitmap]
           : [frame.rgba.buffer as ArrayBuffer];
-    this.#post({ type: "detect", id, frame, width, height }, transfer);
+    this.#post({ type: "detect", id, frame, width, height, measure }, transfer);
     return faces;
   }
 
@@ -276,7 +285,12 @@ class WorkerFaceDetector implements FaceDetector {
    * reference, nothing copied here) or a bitmap of it scaled to `width` ×
    * `height`; elsewhere its pixels, drawn here.
    */
-  async #frame(source: FaceSource, width: number, height: number): Promise<FramePixels> {
+  async #frame(
+    source: FaceSource,
+    width: number,
+    height: number,
+    measure: boolean,
+  ): Promise<FramePixels> {
     if (this.#workerDraws && typeof this.#window.VideoFrame === "function") {
       try {
         return { kind: "frame", frame: new this.#window.VideoFrame(source, { timestamp: 0 }) };
@@ -286,11 +300,14 @@ class WorkerFaceDetector implements FaceDetector {
     }
     if (this.#workerDraws && typeof this.#window.createImageBitmap === "function") {
       try {
-        const bitmap = await this.#window.createImageBitmap(source, {
-          resizeWidth: width,
-          resizeHeight: height,
-          resizeQuality: "low",
-        });
+        // At full size where the eyes and mouth are measured: the worker scales it for the detector.
+        const bitmap = await (measure
+          ? this.#window.createImageBitmap(source)
+          : this.#window.createImageBitmap(source, {
+              resizeWidth: width,
+              resizeHeight: height,
+              resizeQuality: "low",
+            }));
         return { kind: "bitmap", bitmap };
       } catch {
         // No bitmap of this frame (a source the engine cannot take): its pixels go instead.
