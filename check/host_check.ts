@@ -180,6 +180,18 @@ function oneReply(doubled: string[]): CheckResult {
       };
 }
 
+/** The face check, the capture and the ID quality level a hello puts in force, as the module reads it. */
+function levelsOf(message: unknown): string {
+  const parsed = parseHostMessage(message);
+  if (!parsed.ok || parsed.message.type !== "hello") return "its capabilities are not valid";
+  const { faces, capture, quality } = parsed.message.capabilities;
+  const id =
+    quality === "id"
+      ? "each ID line coached and a photo failing one refused"
+      : "the photo's ID measures reported, nothing more refused";
+  return `faces "${faces}", capture "${capture}", quality "${quality}" (${faces === "off" ? "no face check" : id})`;
+}
+
 /** Sends `ready` and waits for the host's `hello`, as the module does. */
 function handshake(
   channel: HostChannel,
@@ -205,7 +217,7 @@ function handshake(
               id: "handshake",
               name: "Handshake",
               status: "pass",
-              detail: `hello in protocol ${protocol}`,
+              detail: `hello in protocol ${protocol}; ${levelsOf(message)}`,
             }
           : {
               id: "handshake",

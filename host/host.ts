@@ -32,6 +32,8 @@ const faceMode = FACE_MODES.includes(params.get("faces") ?? "")
   : "off";
 /** Who takes the photo: the person, or the page once the face is right (faces on only). */
 const captureMode = params.get("capture") === "auto" && faceMode !== "off" ? "auto" : "shutter";
+/** How the photo is judged as an ID photo: "id" coaches and refuses by the ID lines (require only). */
+const qualityLevel = params.get("quality") === "id" && faceMode === "require" ? "id" : "report";
 /** The page's texts in English, in place of its own Chinese ones, where the host asks. */
 const ENGLISH = {
   texts: {
@@ -56,6 +58,13 @@ const ENGLISH = {
     "hold-still": "Hold still",
     ok: "Good: take the photo",
     auto: "Taking the photo",
+    "turn-left": "Turn your head a little to the left",
+    "turn-right": "Turn your head a little to the right",
+    "too-bright": "Too bright: move out of the glare",
+    "uneven-light": "Uneven light: face the light",
+    "busy-background": "Stand in front of a plain wall",
+    "eyes-closed": "Open your eyes",
+    "mouth-open": "Close your mouth",
   },
   lang: "en",
 };
@@ -106,7 +115,7 @@ function receive(message: Message): void {
         send({
           type: "hello",
           protocol: PROTOCOL,
-          capabilities: { faces: faceMode, capture: captureMode },
+          capabilities: { faces: faceMode, capture: captureMode, quality: qualityLevel },
           ...(english && ENGLISH),
           ...longest,
         });
@@ -413,6 +422,7 @@ faceSelect.addEventListener("change", () => {
 // The capture mode and the texts are the hello's too: a change starts the module again.
 for (const [id, key, on] of [
   ["capture", "capture", "auto"],
+  ["quality", "quality", "id"],
   ["english", "texts", "en"],
 ] as const) {
   const box = $<HTMLInputElement>(id);

@@ -4,7 +4,9 @@ export type Placed = {
   readonly cy: number;
   readonly height: number;
   /** Whose portrait: the astronaut unless said */
-  readonly portrait?: "astronaut" | "cameraman";
+  readonly portrait?: "astronaut" | "cameraman" | "hopper";
+  /** Faded out round the head into the background: the portrait's own background gone */
+  readonly faded?: boolean;
 };
 
 export type Scene = {

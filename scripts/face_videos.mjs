@@ -29,6 +29,7 @@ export const PORTRAIT_FACE = { cx: 226, cy: 128, height: 104 };
 const PORTRAITS = {
   astronaut: { file: "astronaut.jpg", ...PORTRAIT_FACE },
   cameraman: { file: "eval/person-cameraman.jpg", cx: 219.5, cy: 162.5, height: 73 },
+  hopper: { file: "eval/person-hopper.jpg", cx: 268, cy: 222.5, height: 187 },
 };
 
 export const FRAME = { width: 640, height: 480, fps: 30 };
@@ -38,6 +39,23 @@ const centred = { cx: 0.5, cy: 0.35, height: 0.36 };
 /** @type {readonly import("./face_videos.d.mts").Scene[]} */
 export const SCENES = [
   { name: "centred", faces: [centred], background: "grey", guidance: "ok", accepted: true },
+  {
+    // An ID photo: near (over 90 px between the eyes), frontal, lips closed, plainly lit, her
+    // portrait's flag faded out into a plain grey.
+    name: "id-portrait",
+    faces: [{ cx: 0.5, cy: 0.42, height: 0.5, portrait: "hopper", faded: true }],
+    background: "grey",
+    guidance: "ok",
+    accepted: true,
+  },
+  {
+    // The same, in front of her portrait's flag: a busy background.
+    name: "id-flag",
+    faces: [{ cx: 0.5, cy: 0.42, height: 0.5, portrait: "hopper" }],
+    background: "grey",
+    guidance: "ok",
+    accepted: true,
+  },
   {
     name: "too-small",
     faces: [{ ...centred, height: 0.17 }],
@@ -151,7 +169,13 @@ export async function makeFaceVideos(scenes = SCENES) {
   try {
     const page = await browser.newPage();
     const images = Object.fromEntries(
-      ["astronaut.jpg", "coffee.jpg", "chelsea.jpg", PORTRAITS.cameraman.file].map((name) => [
+      [
+        "astronaut.jpg",
+        "coffee.jpg",
+        "chelsea.jpg",
+        PORTRAITS.cameraman.file,
+        PORTRAITS.hopper.file,
+      ].map((name) => [
         name,
         `data:image/jpeg;base64,${readFileSync(join(IMAGES, name)).toString("base64")}`,
       ]),
@@ -218,17 +242,29 @@ async function drawFrame({ scene, images, index, frame, portraits }) {
     const scale = (placed.height * height) / face.height;
     const x = (placed.cx + sway) * width - (face.cx - crop.x) * scale;
     const y = placed.cy * height - (face.cy - crop.y) * scale;
-    context.drawImage(
-      portrait,
-      crop.x,
-      crop.y,
-      crop.width,
-      crop.height,
-      x,
-      y,
-      crop.width * scale,
-      crop.height * scale,
-    );
+    const drawn = { width: crop.width * scale, height: crop.height * scale };
+    const patch = new OffscreenCanvas(Math.ceil(drawn.width), Math.ceil(drawn.height));
+    const p = patch.getContext("2d");
+    p.drawImage(portrait, crop.x, crop.y, crop.width, crop.height, 0, 0, drawn.width, drawn.height);
+    if (placed.faded) {
+      // The head alone: faded out from 0.7 face heights round its centre, by 1.3.
+      const cx = (face.cx - crop.x) * scale;
+      const cy = (face.cy - crop.y) * scale;
+      const fade = p.createRadialGradient(
+        cx,
+        cy,
+        0.7 * placed.height * height,
+        cx,
+        cy,
+        1.3 * placed.height * height,
+      );
+      fade.addColorStop(0, "rgba(0,0,0,1)");
+      fade.addColorStop(1, "rgba(0,0,0,0)");
+      p.globalCompositeOperation = "destination-in";
+      p.fillStyle = fade;
+      p.fillRect(0, 0, patch.width, patch.height);
+    }
+    context.drawImage(patch, x, y);
   }
   const { data } = context.getImageData(0, 0, width, height);
   // BT.601 full range, as JPEG's 4:2:0 ("C420jpeg") means.

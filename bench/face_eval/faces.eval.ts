@@ -8,6 +8,7 @@ import { report, runScene, type SceneRun } from "../../e2e/faces/eval_measure";
 import { evalScenes } from "../../e2e/faces/eval_set";
 import { loadWorkerDetector } from "../../src/platform/faces/worker_detector";
 import { BrowserVisibility } from "../../src/platform/visibility/browser_visibility";
+import { writeLatest } from "./write_latest";
 
 it("measures the face verdicts on the evaluation set", async () => {
   const visibility = new BrowserVisibility(document);
@@ -25,19 +26,3 @@ it("measures the face verdicts on the evaluation set", async () => {
     visibility.dispose();
   }
 });
-
-/** Puts the report between the document's `<!-- name:start -->` and `<!-- name:end -->` marks. */
-async function writeLatest(path: string, name: string, text: string): Promise<void> {
-  const doc = await commands.readFile(path);
-  const start = `<!-- ${name}:start -->`;
-  const end = `<!-- ${name}:end -->`;
-  const from = doc.indexOf(start);
-  const to = doc.indexOf(end);
-  if (from < 0 || to < from) throw new Error(`${path} has no ${start} … ${end} section`);
-  // The report's first line names the run: "Thresholds: …; N scenes, M frames".
-  const latest = text.replace(/^Thresholds: (.*)$/m, "Latest run ($1):");
-  await commands.writeFile(
-    path,
-    `${doc.slice(0, from + start.length)}\n\n${latest}\n\n${doc.slice(to)}`,
-  );
-}

@@ -6,7 +6,7 @@
 // `composeFrame` draws a frame in the browser's canvas.
 
 /** A source of one human face: where the face is in the image (centre and height, pixels). */
-type PersonSource = {
+export type PersonSource = {
   readonly file: string;
   readonly cx: number;
   readonly cy: number;
@@ -32,7 +32,7 @@ const LFW_TILE = 25;
 const LFW_FACE = 0.77;
 
 /** Face boxes in the sources as the detector found them on the clean image, checked by eye. */
-const SHARP_PEOPLE: readonly PersonSource[] = [
+export const SHARP_PEOPLE: readonly PersonSource[] = [
   {
     file: "person-astronaut.jpg",
     cx: 225,
@@ -65,7 +65,7 @@ const SHARP_PEOPLE: readonly PersonSource[] = [
     roll: 0,
   },
 ];
-const TINY_PEOPLE: readonly PersonSource[] = [
+export const TINY_PEOPLE: readonly PersonSource[] = [
   { file: "person-messi.jpg", cx: 224.5, cy: 107.5, height: 35, sharp: false, yaw: 24, roll: 1 },
   ...Array.from({ length: 100 }, (_, tile) => ({
     file: "lfw-faces.png",
@@ -94,7 +94,7 @@ const NON_HUMAN = [
 ] as const;
 
 /** Scenes with nothing that looks like a face; also the backgrounds people stand in front of. */
-const BACKGROUNDS = [
+export const BACKGROUNDS = [
   "empty-coffee.jpg",
   "empty-rocket.jpg",
   "empty-brick.jpg",
@@ -143,10 +143,15 @@ export type EvalScene = {
   /** Per frame, the face's sideways travel (fraction of the frame): a moving person */
   readonly sway: number;
   readonly frames: number;
+  /**
+   * Light falling off across the first face, left to right in the frame:
+   * its left edge gets this share less light than its right (0, or absent: even)
+   */
+  readonly lightSlope?: number;
 };
 
 /** A small deterministic generator (mulberry32). */
-function random(seed: number): () => number {
+export function random(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
@@ -448,6 +453,21 @@ export async function composeFrame(scene: EvalScene, index: number): Promise<HTM
     );
   }
   for (const face of scene.faces) await drawPerson(context, face, scene.sway * index);
+  const lit = scene.faces[0];
+  if (scene.lightSlope && lit) {
+    // A lamp to one side: the light falls off across the face, and stays as it is past it.
+    const half = (lit.height * height) / 2;
+    const cx = lit.cx * width;
+    const gradient = context.createLinearGradient(cx - half, 0, cx + half, 0);
+    const dim = Math.round(255 * (1 - scene.lightSlope));
+    gradient.addColorStop(0, `rgb(${dim},${dim},${dim})`);
+    gradient.addColorStop(1, "#fff");
+    context.save();
+    context.globalCompositeOperation = "multiply";
+    context.fillStyle = gradient;
+    context.fillRect(0, 0, width, height);
+    context.restore();
+  }
   let frame: HTMLCanvasElement = canvas;
   if (scene.blur > 0 || scene.light !== 1) frame = filtered(canvas, scene.light, scene.blur);
   return compressed(frame, scene.quality, index);

@@ -17,7 +17,7 @@ import {
   type Verdict,
 } from "./face_guidance";
 import { FaceTrack, type LiveEvidence, photoVerdict } from "./face_track";
-import { idFaceRefusal, idLightRefusal, idMeasures, idPoseRefusal } from "./id_quality";
+import { idMeasures, idRefusal } from "./id_quality";
 import { lookAgain } from "./look_again";
 import { pageText, type Shown, verdictKey } from "./page_texts";
 
@@ -137,10 +137,7 @@ export class FaceWatch extends Store<Verdict | null> {
     const sharpness = face ? faceSharpness(frame, face) : null;
     // Under `id` a usable face meets the ID lines next, the head, the light, the background,
     // then its eyes and mouth; it is refused for blur last: the photo's own pixels, at full size.
-    const id =
-      this.#deps.level === "id" && face
-        ? (idPoseRefusal(face, frame) ?? idLightRefusal(face) ?? idFaceRefusal(face))
-        : null;
+    const id = this.#deps.level === "id" && face ? idRefusal(face, frame) : null;
     const verdict = looked.verdict ?? id ?? (sharpness === null ? null : blurRefusal(sharpness));
     const refusal = requires && verdict ? { code: verdict.code, ...this.#text(verdict) } : null;
     const quality = face && sharpness !== null ? qualityOf(face, sharpness, frame) : null;

@@ -42,7 +42,7 @@ export const ID_LINES = {
   /** An eye less open than this (its aspect ratio) is closed: Soukupová and Čech's blink line */
   minEyeOpen: 0.2,
   /** A mouth whose inner lips are further apart than this share of its width is open */
-  maxMouthOpen: 0.15,
+  maxMouthOpen: 0.1,
   /** ISO/IEC 39794-5's least distance between the eyes' centres, in the photo's pixels */
   minInterEye: 90,
   /** The eyes' line, down from the top: ICAO's 30 % to 50 % of the height (reported, not judged) */
@@ -55,9 +55,9 @@ export const ID_LINES = {
   maxUnder: 0.1,
   maxOver: 0.1,
   /** Under this the face's two halves are lit unevenly (their luma histograms' intersection) */
-  minUniformity: 0.5,
+  minUniformity: 0.6,
   /** Over this mean luma gradient outside the head (the detector's input scale) the background is busy */
-  maxBackground: 14,
+  maxBackground: 5,
   /** The entropy of the face's luma, in bits, under which its light is flat (reported, not judged) */
   minDynamicRange: 3,
 } as const;
@@ -151,3 +151,11 @@ export function idFaceRefusal(face: Face): Refusal | null {
   if (features.mouth > ID_LINES.maxMouthOpen) return refused("mouth-open");
   return null;
 }
+
+/**
+ * Why a photo's one usable face fails the ID lines, or null: the head, the
+ * light, the background, then the eyes and the mouth (the sharpness is
+ * judged after, on the photo's own pixels).
+ */
+export const idRefusal = (face: Face, frame: Size): Refusal | null =>
+  idPoseRefusal(face, frame) ?? idLightRefusal(face) ?? idFaceRefusal(face);

@@ -318,7 +318,7 @@ function featuresOf(
   const input = tensor4d(meshInput, [1, MESH_SIZE, MESH_SIZE, 3]);
   let outputs: Tensor[] = [];
   try {
-    outputs = mesh.execute(input, [MESH_OUTPUT]) as Tensor[];
+    outputs = [mesh.execute(input, MESH_OUTPUT) as Tensor];
     const points = outputs[0]?.dataSync() as Float32Array | undefined;
     return points ? featuresOfMesh(points) : { eyes: [0, 0], mouth: 0 };
   } finally {
