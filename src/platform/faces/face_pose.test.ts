@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FRONTAL_PITCH, pitchOfMesh, rollOf, yawOfMesh } from "./face_pose";
+import { FRONTAL_PITCH, featuresOfMesh, pitchOfMesh, rollOf, yawOfMesh } from "./face_pose";
 
 // The landmark network's 468 points, of which the yaw reads the face's two
 // side edges: a head whose edges sit `half` either side of its middle and
@@ -79,5 +79,49 @@ describe("the head's roll from the eyes", () => {
     ["upside down", [0.6, 0.5, 0.4, 0.5], 180],
   ] as const)("%s: %s°", (_case, eyes, roll) => {
     expect(rollOf(eyes)).toBeCloseTo(roll, 6);
+  });
+});
+
+describe("the eyes' and the mouth's openness", () => {
+  /** Points of an eye `width` wide whose lids are `open` apart, and a mouth whose lips are `gap` apart. */
+  function facePoints(rightOpen: number, leftOpen: number, gap: number, width = 30): Float32Array {
+    const points = new Float32Array(468 * 3);
+    const put = (index: number, x: number, y: number) => {
+      points[index * 3] = x;
+      points[index * 3 + 1] = y;
+    };
+    const eye = (
+      corners: readonly [number, number],
+      upper: readonly [number, number],
+      lower: readonly [number, number],
+      cx: number,
+      open: number,
+    ) => {
+      put(corners[0], cx - width / 2, 80);
+      put(corners[1], cx + width / 2, 80);
+      put(upper[0], cx - width / 6, 80 - open / 2);
+      put(lower[0], cx - width / 6, 80 + open / 2);
+      put(upper[1], cx + width / 6, 80 - open / 2);
+      put(lower[1], cx + width / 6, 80 + open / 2);
+    };
+    eye([33, 133], [160, 158], [144, 153], 60, rightOpen);
+    eye([263, 362], [385, 387], [380, 373], 130, leftOpen);
+    put(61, 70, 140);
+    put(291, 120, 140);
+    put(13, 95, 140 - gap / 2);
+    put(14, 95, 140 + gap / 2);
+    return points;
+  }
+
+  it.each([
+    // Each eye's height over its width: 9 of 30 px is an open eye's 0.3.
+    ["open eyes, lips closed", 9, 9, 0, [0.3, 0.3], 0],
+    ["the right eye shut", 1.5, 9, 0, [0.05, 0.3], 0],
+    ["lips 10 px apart on a 50 px mouth", 9, 9, 10, [0.3, 0.3], 0.2],
+  ])("%s", (_case, right, left, gap, eyes, mouth) => {
+    const features = featuresOfMesh(facePoints(right, left, gap));
+    expect(features.eyes[0]).toBeCloseTo(eyes[0] as number, 3);
+    expect(features.eyes[1]).toBeCloseTo(eyes[1] as number, 3);
+    expect(features.mouth).toBeCloseTo(mouth, 3);
   });
 });
