@@ -12,6 +12,8 @@ export type CanvasScene = {
   readonly face: { readonly cx: number; readonly cy: number; readonly height: number };
   /** Where the faces go: centre and height, fractions of the 640 × 480 frame */
   readonly placed: readonly { readonly cx: number; readonly cy: number; readonly height: number }[];
+  /** The head alone, faded out into the grey: the portrait's own background gone */
+  readonly faded?: boolean;
 };
 
 /** Runs in the page before its own scripts; `scene` comes as its argument. */
@@ -34,16 +36,28 @@ export const CANVAS_CAMERA = (scene: CanvasScene) => {
       const scale = (placed.height * height) / face.height;
       const sx = face.cx - reach;
       const sy = Math.max(0, face.cy - reach * 1.2);
+      const drawn = { width: reach * 2 * scale, height: reach * 2.6 * scale };
+      const patch = document.createElement("canvas");
+      patch.width = Math.ceil(drawn.width);
+      patch.height = Math.ceil(drawn.height);
+      const p = patch.getContext("2d") as CanvasRenderingContext2D;
+      p.drawImage(portrait, sx, sy, reach * 2, reach * 2.6, 0, 0, drawn.width, drawn.height);
+      if (scene.faded) {
+        // Faded out from 0.7 face heights round the face's centre, by 1.3, as the face videos do.
+        const cx = (face.cx - sx) * scale;
+        const cy = (face.cy - sy) * scale;
+        const side = placed.height * height;
+        const fade = p.createRadialGradient(cx, cy, 0.7 * side, cx, cy, 1.3 * side);
+        fade.addColorStop(0, "rgba(0,0,0,1)");
+        fade.addColorStop(1, "rgba(0,0,0,0)");
+        p.globalCompositeOperation = "destination-in";
+        p.fillStyle = fade;
+        p.fillRect(0, 0, patch.width, patch.height);
+      }
       context.drawImage(
-        portrait,
-        sx,
-        sy,
-        reach * 2,
-        reach * 2.6,
+        patch,
         placed.cx * width - (face.cx - sx) * scale,
         placed.cy * height - (face.cy - sy) * scale,
-        reach * 2 * scale,
-        reach * 2.6 * scale,
       );
     }
     // A pixel that changes every frame, so that the stream has new frames to send.

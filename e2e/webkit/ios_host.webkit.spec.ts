@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { test as base, expect } from "@playwright/test";
+import { MEASURE_NAMES } from "../../src/platform/channel/module_messages";
 import { HOST_CHECK_ALL_PASS, PRESS_WHEN_SHOWN } from "../fixtures";
 import { startXvfb, WebKitHost } from "./webkit_host";
 
@@ -105,6 +106,12 @@ const PORTRAIT = {
   portrait: `data:image/jpeg;base64,${readFileSync(resolve(import.meta.dirname, "../faces/astronaut.jpg")).toString("base64")}`,
   face: { cx: 226, cy: 128, height: 104 },
 };
+/** Grace Hopper's portrait: near and faded into the grey, an ID photo (e2e/faces/quality.faces.spec.ts). */
+const HOPPER = {
+  portrait: `data:image/jpeg;base64,${readFileSync(resolve(import.meta.dirname, "../faces/eval/person-hopper.jpg")).toString("base64")}`,
+  face: { cx: 268, cy: 222.5, height: 187 },
+  faded: true,
+};
 const guidanceIn = (host: WebKitHost) =>
   host.evaluate<string | null>(
     `return document.querySelector('[data-text="guidance"]')?.dataset.guidance ?? null;`,
@@ -134,6 +141,54 @@ for (const engine of ["current", "oldest"] as const) {
     });
   }
 }
+
+type MeasuredPhoto = { quality: { measures: Record<string, { value: number; score: number }> } };
+
+test("quality report: the photo comes with every ID measure, and nothing more is refused", async ({
+  host,
+}) => {
+  // The astronaut's photo is handed over, measured: 83 px between her eyes, under the ID line.
+  await host.load("index.html", {
+    hello: { files: true, bytes: false, staged: true, faces: "require", quality: "report" },
+    scene: { ...PORTRAIT, placed: [{ cx: 0.5, cy: 0.36, height: 0.4 }] },
+  });
+  await host.openLive();
+  await expect.poll(() => guidanceIn(host), { timeout: 20_000 }).toBe("ok");
+  expect(await shootToDisk(host)).toMatch(PHOTO);
+  const measures = (host.received("close")[0]?.photo as MeasuredPhoto).quality.measures;
+  expect(Object.keys(measures).sort()).toEqual([...MEASURE_NAMES].sort());
+  expect(measures.interEye?.value).toBeLessThan(90);
+});
+
+test("quality id: the live line coaches the ID lines, and require takes only an ID photo", async ({
+  host,
+}) => {
+  // The astronaut at 40 % of the frame is too far for an ID photo: coached, and refused.
+  await host.load("index.html", {
+    hello: { files: true, bytes: false, staged: true, faces: "require", quality: "id" },
+    scene: { ...PORTRAIT, placed: [{ cx: 0.5, cy: 0.36, height: 0.4 }] },
+  });
+  await expect.poll(() => host.received("welcome").map((w) => w.quality)).toEqual(["id"]);
+  await host.openLive();
+  await expect.poll(() => guidanceIn(host), { timeout: 20_000 }).toBe("too-far");
+  expect(await host.tap("Take photo")).toBe(true);
+  await expect
+    .poll(() => host.received("notice").filter((n) => n.code === "photo-refused"))
+    .toEqual([expect.objectContaining({ guidance: "too-far" })]);
+  expect(host.received("close")).toEqual([]);
+  // Grace Hopper near, on grey: an ID photo, handed over.
+  await host.load("index.html", {
+    hello: { files: true, bytes: false, staged: true, faces: "require", quality: "id" },
+    scene: { ...HOPPER, placed: [{ cx: 0.5, cy: 0.42, height: 0.5 }] },
+  });
+  await host.openLive();
+  await expect.poll(() => guidanceIn(host), { timeout: 20_000 }).toBe("ok");
+  expect(await shootToDisk(host)).toMatch(PHOTO);
+  const id = (host.received("close")[0]?.photo as MeasuredPhoto).quality.measures;
+  for (const name of ["yaw", "pitch", "roll", "rightEye", "leftEye", "mouth", "interEye"]) {
+    expect(id[name]?.score, name).toBeGreaterThanOrEqual(50);
+  }
+});
 
 test("capture auto: a steady right face is photographed by itself, once, with the photo on the host's disk", async ({
   host,

@@ -22,6 +22,7 @@ export type LoadOptions = {
     readonly staged?: boolean;
     readonly faces?: "off" | "guide" | "require";
     readonly capture?: "shutter" | "auto";
+    readonly quality?: "report" | "id";
   } | null;
   readonly engine?: "current" | "oldest";
   readonly fileSystem?: keyof typeof FILE_SYSTEM;
