@@ -67,7 +67,7 @@ test("quality id: the live line coaches the ID lines, and require takes only a p
   const closes = await host.received("close");
   if (expected.text === null) {
     expect(closes).toHaveLength(1);
-    const measures = (closes[0]?.photo as Photo).quality.measures;
+    const measures = (closes[0]?.photo as Photo | undefined)?.quality.measures ?? {};
     // Every measure an ID line judges is on its side of it (a score of 50 or more).
     for (const name of ["yaw", "pitch", "roll", "rightEye", "leftEye", "mouth", "interEye"]) {
       expect(measures[name]?.score, name).toBeGreaterThanOrEqual(50);

@@ -143,6 +143,12 @@ for (const engine of ["current", "oldest"] as const) {
 }
 
 type MeasuredPhoto = { quality: { measures: Record<string, { value: number; score: number }> } };
+/** The ID measures of the photo the host's last `close` names. */
+const measuresOf = (host: WebKitHost) => {
+  const photo = host.received("close").at(-1)?.photo as MeasuredPhoto | undefined;
+  if (!photo) throw new Error("No close with a photo record");
+  return photo.quality.measures;
+};
 
 test("quality report: the photo comes with every ID measure, and nothing more is refused", async ({
   host,
@@ -155,7 +161,7 @@ test("quality report: the photo comes with every ID measure, and nothing more is
   await host.openLive();
   await expect.poll(() => guidanceIn(host), { timeout: 20_000 }).toBe("ok");
   expect(await shootToDisk(host)).toMatch(PHOTO);
-  const measures = (host.received("close")[0]?.photo as MeasuredPhoto).quality.measures;
+  const measures = measuresOf(host);
   expect(Object.keys(measures).sort()).toEqual([...MEASURE_NAMES].sort());
   expect(measures.interEye?.value).toBeLessThan(90);
 });
@@ -184,7 +190,7 @@ test("quality id: the live line coaches the ID lines, and require takes only an 
   await host.openLive();
   await expect.poll(() => guidanceIn(host), { timeout: 20_000 }).toBe("ok");
   expect(await shootToDisk(host)).toMatch(PHOTO);
-  const id = (host.received("close")[0]?.photo as MeasuredPhoto).quality.measures;
+  const id = measuresOf(host);
   for (const name of ["yaw", "pitch", "roll", "rightEye", "leftEye", "mouth", "interEye"]) {
     expect(id[name]?.score, name).toBeGreaterThanOrEqual(50);
   }
