@@ -46,16 +46,22 @@ const FACE_MARKS = () => {
   };
 };
 
-/** "auto": faces guide with hands-free capture, measured from the first `ok` to the close. */
-const MODES = ["off", "guide", "require", "auto"];
+/**
+ * "auto": faces guide with hands-free capture, measured from the first `ok` to the close;
+ * "id": faces require with quality "id" (the eyes and mouth placed on every analysed frame),
+ * whose photo of this scene is refused (too far for an ID photo): no shutter round.
+ */
+const MODES = ["off", "guide", "require", "auto", "id"];
 /** How long the page is watched while it analyses frames. */
 const WINDOW_MS = 3000;
 
 /** One round of the module under `faces`: open, frames analysed, shutter; ms each. */
 async function round(page, cdp, base, mode) {
   const auto = mode === "auto";
-  const faces = auto ? "guide" : mode;
-  await page.goto(`${base}host/?width=540&faces=${faces}${auto ? "&capture=auto" : ""}`);
+  const id = mode === "id";
+  const faces = auto ? "guide" : id ? "require" : mode;
+  const asked = auto ? "&capture=auto" : id ? "&quality=id" : "";
+  await page.goto(`${base}host/?width=540&faces=${faces}${asked}`);
   await page.waitForFunction(() => window.__bench?.marks?.ready !== undefined);
   const frame = page.frames().find((f) => f !== page.mainFrame());
   const nav =
@@ -109,6 +115,10 @@ async function round(page, cdp, base, mode) {
       Math.floor((watched.detections.length - 1) / 2)
     ];
     result.rate = (result.analysed / WINDOW_MS) * 1000;
+  }
+  if (id) {
+    await page.goto("about:blank");
+    return result;
   }
   const pressed = await frame.evaluate(() => {
     const at = performance.timeOrigin + performance.now();

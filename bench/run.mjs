@@ -636,11 +636,11 @@ try {
     for (const stage of wkStages) row(stage, cell(get(webkit.samples, "module", stage)));
   }
   if (faces.version) {
-    const modes = ["off", "guide", "require"];
+    const modes = ["off", "guide", "require", "id"];
     const f = (samples, mode, key) => median(get(samples, mode, key));
     lines.push("");
     lines.push(
-      `Faces: Chromium ${faces.version}, the module with face detection off, guide and require side by side; file camera of the fixtures' centred face, 640×480; ${FACE_ROUNDS} rounds at CPU 1×, ${FACE_THROTTLED_ROUNDS} at 4× slower (the first of each apart); ms, median (p10–p90)`,
+      `Faces: Chromium ${faces.version}, the module with face detection off, guide, require and require with quality id side by side; file camera of the fixtures' centred face, 640×480; ${FACE_ROUNDS} rounds at CPU 1×, ${FACE_THROTTLED_ROUNDS} at 4× slower (the first of each apart); ms, median (p10–p90)`,
     );
     lines.push("");
     row("figure", ...modes.map((m) => `faces ${m}`));
@@ -693,6 +693,11 @@ try {
     );
     row("guide: frames analysed per second", ...both((x) => f(x, "guide", "rate"), 5, "high"));
     row("guide: UI thread ms per analysed frame", ...both((x) => f(x, "guide", "ui"), 4));
+    // The ID lines' verdicts are the UI thread's; their eyes and mouth are the worker's.
+    row(
+      "id: UI thread ms per analysed frame − guide's",
+      ...both((x) => f(x, "id", "ui") - f(x, "guide", "ui"), 1),
+    );
     const added = detectorBytes(DIST);
     row(
       "the detector's files in dist/ (MB)",

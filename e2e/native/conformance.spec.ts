@@ -60,6 +60,7 @@ for (const { name, config, encoding } of [
             staged: true,
             faces: "off",
             capture: "shutter",
+            quality: "report",
           },
         ]);
       // Nothing is built before the host says what to show.

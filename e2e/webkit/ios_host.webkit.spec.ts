@@ -81,6 +81,7 @@ for (const engine of ["current", "oldest"] as const) {
           staged: true,
           faces: "off",
           capture: "shutter",
+          quality: "report",
         },
       ]);
 
