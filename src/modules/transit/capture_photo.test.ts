@@ -244,3 +244,33 @@ async function stepped(at: "grab" | "verdict" | "documents" | "folder" | "write"
     },
   };
 }
+
+describe("under require, the frame is encoded while its faces are judged", () => {
+  it.each([
+    ["taken", null, ["documentsDirectory", "createDirectory", "writeFile"]],
+    ["refused", { code: "no-face" as const, text: "未检测到人脸", lang: "zh-CN" }, []],
+  ])(
+    "%s: the encoding starts before the verdict, and the store hears nothing until it",
+    async (_case, refusal, asked) => {
+      let decide: () => void = () => {};
+      const verdict = new Promise<void>((resolve) => {
+        decide = resolve;
+      });
+      const set = await setUp({
+        requires: true,
+        judge: async () => {
+          await verdict;
+          return refusal ? { faces: [], quality: null, refusal } : taken;
+        },
+      });
+      const encode = vi.spyOn(set.camera, "encode");
+      const outcome = capture(set);
+      await vi.waitFor(() => expect(encode).toHaveBeenCalledTimes(1));
+      expect(set.asked).toEqual([]);
+      decide();
+      expect((await outcome).kind).toBe(refusal ? "refused" : "stored");
+      expect(set.asked).toEqual(asked);
+      expect(encode).toHaveBeenCalledTimes(1);
+    },
+  );
+});

@@ -57,11 +57,11 @@ const CALLED_OFF: CaptureOutcome = { kind: "calledOff" };
 
 /**
  * One photo, in the order it is taken: the frame of the press, which the
- * caller drew in the press's own task; under `require` its verdict; the photo folder
- * asked for while the frame is encoded (its first request goes out before
- * the encoding, which some engines run on this thread) and, under `guide`,
- * while its faces are found; then the write, once all three are in, so that
- * the close that names the photo can follow the write at once.
+ * caller drew in the press's own task; under `require` its verdict, while
+ * the frame is encoded; the photo folder asked for while the frame is
+ * encoded (its first request going out first) and, under `guide`, while
+ * its faces are found; then the write, once all three are in, so that the
+ * close that names the photo can follow the write at once.
  */
 export async function capturePhoto(input: CaptureInput): Promise<CaptureOutcome> {
   const { camera, files, signal } = input;
@@ -72,18 +72,25 @@ export async function capturePhoto(input: CaptureInput): Promise<CaptureOutcome>
     if (input.requires && !input.judge) throw new TypeError("A photo under require needs a judge");
     const frame = await input.frame;
     const judging = input.judge?.(frame) ?? null;
+    // Under `require` nothing is asked of the store before the verdict: the frame is encoded
+    // meanwhile, so that the encoder's time is not added to the verdict's (a refused photo's
+    // bytes are dropped).
+    const early = input.requires && judging ? camera.encode(frame) : null;
+    early?.catch(() => {}); // met below, or dropped with a refused photo
     if (input.requires && judging) {
       const { refusal } = await judging;
       if (!goOn()) return CALLED_OFF;
       if (refusal) return { kind: "refused", ...refusal };
     }
+    // The folder's first request goes out before the encoding, which some engines run on
+    // this thread.
     const folder = photoFolder(files, PHOTO_SUBDIRECTORY, signal);
-    const encoding = camera.encode(frame).then((jpeg) => {
+    const readied = (early ?? camera.encode(frame)).then((jpeg) => {
       // Readied for the store as soon as it is encoded, while the folder may still be on its way.
       files.prepareWrite?.(jpeg);
       return jpeg;
     });
-    const [directory, jpeg, judged] = await Promise.all([folder, encoding, judging]);
+    const [directory, jpeg, judged] = await Promise.all([folder, readied, judging]);
     if (!goOn()) return CALLED_OFF;
     const path = `${directory}/${input.name()}.jpg`;
     await files.writeFile(path, jpeg, { signal });
