@@ -146,7 +146,9 @@ export async function runScene(detector: FaceDetector, scene: EvalScene): Promis
   let luma = 0;
   for (let index = 0; index < scene.frames; index++) {
     const frame = await composeFrame(scene, index);
-    frames.push([...(await detector.detect(frame))]);
+    // The photo's own frame is looked at as the page looks at it: its eyes and mouth measured.
+    const photoFrame = index === scene.frames - 1;
+    frames.push([...(await detector.detect(frame, { measure: photoFrame }))]);
     if (index === scene.frames - 1) photo = frame;
     if (index === scene.frames - 2 && scene.faces.length === 1) {
       luma = lumaIn(

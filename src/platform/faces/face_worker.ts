@@ -163,7 +163,11 @@ function pixelsOf(frame: FramePixels, width: number, height: number): Uint8Clamp
   return context.getImageData(0, 0, INPUT_SIZE, INPUT_SIZE).data;
 }
 
-/** The faces of a frame drawn `width` × `height` into the input's corner, in fractions of the frame. */
+/**
+ * The faces of a frame drawn `width` × `height` into the input's corner, in
+ * fractions of the frame; with `measure`, the most confident one's eyes and
+ * mouth too, its landmarks placed on the whole frame where the worker has it.
+ */
 function detect(frame: FramePixels, width: number, height: number, measure = false): Face[] {
   if (!model) throw new Error("The detector is not loaded");
   const rgba = pixelsOf(frame, width, height);
@@ -188,9 +192,11 @@ function detect(frame: FramePixels, width: number, height: number, measure = fal
       whole
         ? sharpnessIn(whole, { width: whole.displayWidth, height: whole.displayHeight }, placed)
         : null;
-    const faces = decodeFaces(scores, boxes)
+    // The eyes and mouth are asked for the most confident candidate only.
+    const measured = measure ? wholeOf(frame) : null;
+    return decodeFaces(scores, boxes)
       .slice(0, MAX_CANDIDATES)
-      .map((box): Face => {
+      .map((box, index): Face => {
         // In fractions of the frame, not of the input it was drawn into.
         const placed = {
           x: box.x * sx,
@@ -209,47 +215,67 @@ function detect(frame: FramePixels, width: number, height: number, measure = fal
           height,
         );
         const light = lightIn(rgba, INPUT_SIZE, inInput);
+        const keyPoints = Array.from({ length: box.keyPoints.length / 2 }, (_, k) => ({
+          x: (box.keyPoints[k * 2] as number) * sx,
+          y: (box.keyPoints[k * 2 + 1] as number) * sy,
+        }));
+        // One landmark run a candidate: for the one measured, on the whole frame where the
+        // worker has it (its eyelids are then more than the input's few pixels).
+        const [right, left] = keyPoints;
+        const eyes = [right?.x ?? 0, right?.y ?? 0, left?.x ?? 0, left?.y ?? 0] as const;
+        const { features, ...landmarks } =
+          measure && index === 0 && measured
+            ? landmarksOf(() =>
+                drawCrop(measured.source, cropBoxOf(placed, eyes, measured.width, measured.height)),
+              )
+            : confirmed(rgba, box, width, height);
         return {
           ...placed,
           score: box.score,
-          ...confirmed(rgba, box, width, height),
+          ...landmarks,
           roll: rollOf(box.keyPoints),
           luma: light.mean,
           light,
           background: backgroundGradient(rgba, INPUT_SIZE, width, height, inInput),
           sharpness: sharpnessOf(placed),
-          features: null,
-          keyPoints: Array.from({ length: box.keyPoints.length / 2 }, (_, k) => ({
-            x: (box.keyPoints[k * 2] as number) * sx,
-            y: (box.keyPoints[k * 2 + 1] as number) * sy,
-          })),
+          features: measure && index === 0 ? features : null,
+          keyPoints,
         };
       });
-    const best = faces[0];
-    if (measure && best)
-      faces[0] = { ...best, features: featuresOf(frame, rgba, best, width, height) };
-    return faces;
   } finally {
     tensor.dispose();
     for (const output of outputs) output.dispose();
   }
 }
 
+/** What the landmark network says of one crop: the face's presence, the head's pose, the eyes and mouth. */
+type Landmarks = {
+  readonly presence: number;
+  readonly yaw: number;
+  readonly pitch: number;
+  readonly features: FaceFeatures;
+};
+
 /**
- * The confirming stage: the landmark network's face-presence score for the
- * candidate's crop of the input, turned upright by its eyes, and the head's
- * yaw and pitch from the points it places.
+ * The confirming stage: the landmark network on the candidate's crop of
+ * the input, turned upright by its eyes: its face-presence score, and the
+ * head's yaw and pitch (and the eyes and mouth) from the points it places.
  */
 function confirmed(
   rgba: Uint8ClampedArray,
   box: ScoredBox,
   width: number,
   height: number,
-): { presence: number; yaw: number; pitch: number } {
-  if (!mesh) throw new Error("The landmark network is not loaded");
+): Landmarks {
   const [rx = 0, ry = 0, lx = 0, ly = 0] = box.keyPoints;
   const crop = cropBoxOf(box, [rx, ry, lx, ly], INPUT_SIZE, INPUT_SIZE);
-  cropRgb(rgba, INPUT_SIZE, width, height, crop, MESH_SIZE, meshInput);
+  return landmarksOf(() => cropRgb(rgba, INPUT_SIZE, width, height, crop, MESH_SIZE, meshInput));
+}
+
+/** Runs the landmark network on the crop `fill` puts in its input. */
+function landmarksOf(fill: () => void): Landmarks {
+  if (!mesh) throw new Error("The landmark network is not loaded");
+  fill();
   const input = tensor4d(meshInput, [1, MESH_SIZE, MESH_SIZE, 3]);
   let outputs: Tensor[] = [];
   try {
@@ -259,6 +285,7 @@ function confirmed(
       presence: presence?.[0] ?? 0,
       yaw: points ? yawOfMesh(points) : 0,
       pitch: points ? pitchOfMesh(points) : 0,
+      features: points ? featuresOfMesh(points) : { eyes: [0, 0], mouth: 0 },
     };
   } finally {
     input.dispose();
@@ -273,58 +300,15 @@ function concat(a: Float32Array | undefined, b: Float32Array | undefined): Float
   return joined;
 }
 
-/**
- * The eyes' and the mouth's openness of a face (in fractions of the frame),
- * from the landmark network run on the face at the frame's own resolution
- * where the worker has the whole frame; from the input's pixels elsewhere
- * (coarser: a face of 300 px in the frame is 30 in the input).
- */
-function featuresOf(
+/** The frame whole, at more than the input's size, where it came as one (a video frame, a full-size bitmap). */
+function wholeOf(
   frame: FramePixels,
-  rgba: Uint8ClampedArray,
-  face: Face,
-  width: number,
-  height: number,
-): FaceFeatures {
-  if (!mesh) throw new Error("The landmark network is not loaded");
-  const [right, left] = face.keyPoints;
-  const eyes = [right?.x ?? 0, right?.y ?? 0, left?.x ?? 0, left?.y ?? 0] as const;
-  const whole =
+): { source: VideoFrame | ImageBitmap; width: number; height: number } | null {
+  const source =
     frame.kind === "frame" ? frame.frame : frame.kind === "bitmap" ? frame.bitmap : null;
-  const full = whole && sizeOfSource(whole);
-  if (whole && full && full.width > width) {
-    drawCrop(whole, cropBoxOf(face, eyes, full.width, full.height));
-  } else {
-    const inInput = { x: (face.x * width) / INPUT_SIZE, y: (face.y * height) / INPUT_SIZE };
-    const box = {
-      ...inInput,
-      width: (face.width * width) / INPUT_SIZE,
-      height: (face.height * height) / INPUT_SIZE,
-    };
-    const [rx, ry, lx, ly] = eyes;
-    const crop = cropBoxOf(
-      box,
-      [
-        (rx * width) / INPUT_SIZE,
-        (ry * height) / INPUT_SIZE,
-        (lx * width) / INPUT_SIZE,
-        (ly * height) / INPUT_SIZE,
-      ],
-      INPUT_SIZE,
-      INPUT_SIZE,
-    );
-    cropRgb(rgba, INPUT_SIZE, width, height, crop, MESH_SIZE, meshInput);
-  }
-  const input = tensor4d(meshInput, [1, MESH_SIZE, MESH_SIZE, 3]);
-  let outputs: Tensor[] = [];
-  try {
-    outputs = [mesh.execute(input, MESH_OUTPUT) as Tensor];
-    const points = outputs[0]?.dataSync() as Float32Array | undefined;
-    return points ? featuresOfMesh(points) : { eyes: [0, 0], mouth: 0 };
-  } finally {
-    input.dispose();
-    for (const output of outputs) output.dispose();
-  }
+  if (!source) return null;
+  const size = sizeOfSource(source);
+  return Math.max(size.width, size.height) > INPUT_SIZE ? { source, ...size } : null;
 }
 
 const sizeOfSource = (source: VideoFrame | ImageBitmap) =>
