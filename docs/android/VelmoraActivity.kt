@@ -37,7 +37,8 @@ import org.json.JSONObject
  * Opens the face capture page and hands back the photo: start it for a result,
  * and read [EXTRA_PHOTO_PATH] from a RESULT_OK ("" after cancel), with the
  * photo's record in [EXTRA_PHOTO] (a JSON text) where faces were asked for
- * ([EXTRA_FACES]: "off", "guide" or "require").
+ * ([EXTRA_FACES]: "off", "guide" or "require"; with "require", [EXTRA_QUALITY] "id"
+ * judges the photo as an ID photo).
  * Lock it to portrait in the manifest (android:screenOrientation="portrait").
  */
 class VelmoraActivity : ComponentActivity() {
@@ -45,6 +46,7 @@ class VelmoraActivity : ComponentActivity() {
         const val EXTRA_PHOTO_PATH = "photoPath"
         const val EXTRA_PHOTO = "photo"
         const val EXTRA_FACES = "faces"
+        const val EXTRA_QUALITY = "quality"
         private const val ORIGIN = "https://appassets.androidplatform.net"
         private const val WEBVIEW_FLOOR = 89 // the oldest Android System WebView the module runs on
     }
@@ -55,6 +57,7 @@ class VelmoraActivity : ComponentActivity() {
     private var pageId: String? = null // the container this host opened
     private val removed = mutableSetOf<String>() // containers this host has closed
     private var faces = "off" // what this screen asks of the face detector
+    private var quality = "report" // "id": the photo judged as an ID photo (with "require" only)
     private var hostKeeps = false // the module's welcome said this host keeps the photos
     private val deaths = ArrayDeque<Long>() // when the page's renderer died, the last minute's
     private var gaveUp = false // the renderer died too often: no web view is left
@@ -63,6 +66,7 @@ class VelmoraActivity : ComponentActivity() {
         super.onCreate(savedInstanceState)
         fileStore = FileStore(filesDir, noBackupFilesDir, ::send)
         faces = intent.getStringExtra(EXTRA_FACES) ?: "off"
+        quality = intent.getStringExtra(EXTRA_QUALITY) ?: "report"
         if (!webViewSupported()) return tooOld()
         // The start-up order, once: configure (with the permission handler), add the
         // bridge, then ask for the camera; the page is loaded when that is answered.
@@ -198,7 +202,7 @@ class VelmoraActivity : ComponentActivity() {
                 // [hello] The host keeps the files, staged; bytes only where the WebView carries ArrayBuffers.
                 val bytes = WebViewFeature.isFeatureSupported(WebViewFeature.WEB_MESSAGE_ARRAY_BUFFER)
                 send(JSONObject().put("type", "hello").put("protocol", 2).put("capabilities",
-                    JSONObject().put("files", true).put("bytes", bytes).put("staged", true).put("faces", faces)))
+                    JSONObject().put("files", true).put("bytes", bytes).put("staged", true).put("faces", faces).put("quality", quality)))
             }
             // [welcome] Only a path in this host's own store is a photo it can deliver: the page opens only then.
             "welcome" -> {
@@ -274,6 +278,7 @@ class VelmoraActivity : ComponentActivity() {
         // [faces-fallback] require cannot be met here: a new run of the module, asking for guide.
         if (code == "faces-unavailable" && faces == "require") {
             faces = "guide"
+            quality = "report" // "id" needs require
             webView.reload() // its ready is answered with the new hello
             return
         }

@@ -9,6 +9,7 @@ final class VelmoraViewController: UIViewController, WKScriptMessageHandler, WKU
     WKNavigationDelegate {
     var onResult: ((String?, [String: Any]?) -> Void)?
     var faces = "off" // "guide" or "require": what the page asks of the face detector
+    var quality = "report" // "id": the photo judged as an ID photo (with "require" only)
 
     private var webView: WKWebView!
     private lazy var fileStore = FileStore(send: { [weak self] in self?.send($0) })
@@ -96,7 +97,8 @@ final class VelmoraViewController: UIViewController, WKScriptMessageHandler, WKU
             removed.removeAll()
             // [hello] The host keeps the files, staged; WebKit's handlers take no ArrayBuffer.
             send(["type": "hello", "protocol": 2,
-                  "capabilities": ["files": true, "bytes": false, "staged": true, "faces": faces]])
+                  "capabilities": ["files": true, "bytes": false, "staged": true, "faces": faces,
+                                   "quality": quality]])
         case "welcome":
             // [welcome] Only a path in this host's own store is a photo it can deliver: the page opens only then.
             hostKeeps = json["files"] as? String == "host"
@@ -146,6 +148,7 @@ final class VelmoraViewController: UIViewController, WKScriptMessageHandler, WKU
         // [faces-fallback] require cannot be met here: a new run of the module, asking for guide.
         if code == "faces-unavailable", faces == "require" {
             faces = "guide"
+            quality = "report" // "id" needs require
             webView?.reload() // its ready is answered with the new hello
             return
         }
