@@ -1,6 +1,8 @@
 // The page's own work on the main thread while the camera's first frame
 // comes: from the stream to that frame on screen, read from a Chromium trace
-// of each open, for the bare page with the same 200 ms wait and the module.
+// of each open, for the bare page with the same 200 ms wait and the module;
+// and, over the whole of it from the open to the photo stored, the longest
+// task and the tasks longer than a frame (16 ms).
 import { chromium } from "playwright";
 import { chromiumArgs } from "../scripts/chromium.mjs";
 import { MARKS } from "./marks.mjs";
@@ -26,6 +28,9 @@ const syncMark = (frame) =>
     return performance.timeOrigin + mark.startTime;
   });
 
+/** A task longer than this is a frame the page could not draw. */
+const FRAME_MS = 16;
+
 /**
  * Main-thread work of the frame's renderer between `from` and `to` (absolute
  * ms in that frame): the tasks' time clipped to the window, the longest task
@@ -48,9 +53,12 @@ function workBetween(events, sync, from, to) {
     const last = outer.at(-1);
     if (!last || task.ts >= last.ts + last.dur) outer.push(task);
   }
+  const longest = outer.reduce((a, e) => (a && clipped(a) >= clipped(e) ? a : e), null);
   const result = {
     busy: outer.reduce((sum, e) => sum + clipped(e), 0) / 1000,
-    longest: Math.max(0, ...outer.map(clipped)) / 1000,
+    longest: longest ? clipped(longest) / 1000 : 0,
+    overFrame: outer.filter((e) => clipped(e) > FRAME_MS * 1000).length,
+    longestRan: longest ? ranIn(thread, longest) : "",
   };
   for (const [kind, pattern] of KINDS) {
     // Outermost events of the kind only, so that nested ones are not counted twice.
@@ -67,30 +75,78 @@ function workBetween(events, sync, from, to) {
   return result;
 }
 
-/** Traces one open of `page`: `open` starts it, `frame` holds its marks. */
-async function tracedOpen(browser, page, open) {
+/**
+ * What a task ran: its four longest events inside it (a script's function
+ * or file where the trace names it), e.g. "FunctionCall host.ts 21 ms".
+ */
+function ranIn(thread, task) {
+  const named = (e) => {
+    const data = e.args?.data ?? {};
+    const where = data.functionName || (data.url ?? "").split("/").at(-1) || "";
+    return `${e.name}${where ? ` ${where}` : ""}`;
+  };
+  return thread
+    .filter(
+      (e) =>
+        e !== task &&
+        !TOP_LEVEL.has(e.name) &&
+        !e.name.startsWith("Receive mojo") &&
+        e.ts >= task.ts &&
+        e.ts + e.dur <= task.ts + task.dur,
+    )
+    .sort((a, b) => b.dur - a.dur)
+    .slice(0, 4)
+    .map((e) => `${named(e)} ${(e.dur / 1000).toFixed(0)} ms`)
+    .join(", ");
+}
+
+/**
+ * Traces one open of `page` and its photo: `open` starts it and resolves
+ * with the frame that holds its marks and when it began; `shoot` presses
+ * the shutter and resolves when the photo is stored (absolute ms).
+ */
+async function tracedOpen(browser, page, open, shoot, pressAfter) {
   await browser.startTracing(page, { categories: CATEGORIES });
   let events;
   let sync;
   let marks;
+  let opened;
+  let stored;
   try {
     // Settles once the first frame is on screen, without polling the page.
-    const frame = await open();
-    // The frame's expected display time is a little ahead: the trace runs past it.
-    await page.waitForTimeout(100);
-    sync = await syncMark(frame);
-    marks = await frame.evaluate(() => window.__bench.marks);
+    const started = await open();
+    opened = started.at;
+    // Pressed as a person would, once they see their face (past the frame's expected
+    // display time, which is a little ahead).
+    await page.waitForTimeout(pressAfter);
+    stored = await shoot(started.frame);
+    await page.waitForTimeout(50);
+    sync = await syncMark(started.frame);
+    marks = await started.frame.evaluate(() => window.__bench.marks);
   } finally {
     events = JSON.parse((await browser.stopTracing()).toString()).traceEvents;
   }
-  return workBetween(events, sync, marks.gumEnd, marks.presented);
+  const whole = workBetween(events, sync, opened, stored);
+  return {
+    ...workBetween(events, sync, marks.gumEnd, marks.presented),
+    wholeLongest: whole.longest,
+    wholeOverFrame: whole.overFrame,
+    wholeLongestRan: whole.longestRan,
+  };
 }
 
 /**
  * For `rounds` rounds, alternately, the bare page with its 200 ms wait and
  * the module through the reference host; records each open's work.
  */
-export async function measureFirstFrameWork({ executablePath, base, rounds, throttle, record }) {
+export async function measureFirstFrameWork({
+  executablePath,
+  base,
+  rounds,
+  throttle,
+  record,
+  pressAfter,
+}) {
   const browser = await chromium.launch({ executablePath, args: chromiumArgs({ devices: 2 }) });
   try {
     const pageFor = async () => {
@@ -103,40 +159,71 @@ export async function measureFirstFrameWork({ executablePath, base, rounds, thro
       }
       return page;
     };
+    const now = (frame) => frame.evaluate(() => performance.timeOrigin + performance.now());
+    /** The module through the reference host, asking for `faces` in its hello. */
+    const module = (faces) => ({
+      open: async (page) => {
+        await page.goto(`${base}host/?width=540${faces ? `&faces=${faces}` : ""}`);
+        await page.waitForFunction(() => window.__bench?.marks?.ready !== undefined);
+        const frame = page.frames().find((f) => f !== page.mainFrame());
+        // The harness's own script is set up in the frame before the open, as in the bare page.
+        await frame.evaluate(() => 0);
+        const at = await now(page.mainFrame());
+        await page.evaluate(() => window.referenceHost.open("/flutter/takeFace", {}));
+        await frame.evaluate(() => window.__bench.when("presented"));
+        // Under faces the shutter is pressed once the guidance has started.
+        if (faces)
+          await frame.waitForFunction(() => document.querySelector('[data-text="guidance"]'));
+        return { frame, at };
+      },
+      shoot: async (page, frame) => {
+        await frame.evaluate(() =>
+          document.querySelector('button[aria-label="Take photo"]').click(),
+        );
+        return page.evaluate(() => window.__bench.when("close"));
+      },
+    });
     const candidates = [
       [
         "bare + 200 ms wait",
         await pageFor(),
-        async (page) => {
-          await page.goto(`${base}bench/pages/bare.html`);
-          await page.waitForFunction(() => window.bench !== undefined);
-          await page.evaluate(() => window.bench.open(200));
-          return page.mainFrame();
+        {
+          open: async (page) => {
+            await page.goto(`${base}bench/pages/bare.html`);
+            await page.waitForFunction(() => window.bench !== undefined);
+            const at = await now(page.mainFrame());
+            await page.evaluate(() => window.bench.open(200));
+            return { frame: page.mainFrame(), at };
+          },
+          shoot: async (page) => {
+            await page.evaluate(() => window.bench.shutter());
+            return now(page.mainFrame());
+          },
         },
       ],
-      [
-        "module",
-        await pageFor(),
-        async (page) => {
-          await page.goto(`${base}host/?width=540`);
-          await page.waitForFunction(() => window.__bench?.marks?.ready !== undefined);
-          const frame = page.frames().find((f) => f !== page.mainFrame());
-          // The harness's own script is set up in the frame before the open, as in the bare page.
-          await frame.evaluate(() => 0);
-          await page.evaluate(() => window.referenceHost.open("/flutter/takeFace", {}));
-          await frame.evaluate(() => window.__bench.when("presented"));
-          return frame;
-        },
-      ],
+      ["module", await pageFor(), module(null)],
+      ["module, faces guide", await pageFor(), module("guide")],
     ];
     for (let round = 0; round <= rounds; round++) {
       const order = round % 2 === 0 ? candidates : [...candidates].reverse();
-      for (const [name, page, open] of order) {
-        const work = await tracedOpen(browser, page, () => open(page));
+      for (const [name, page, { open, shoot }] of order) {
+        const work = await tracedOpen(
+          browser,
+          page,
+          () => open(page),
+          (frame) => shoot(page, frame),
+          pressAfter,
+        );
         await page.goto("about:blank");
         // The first round of each warms the caches up, as an app's second page would.
         if (round === 0) continue;
         for (const [key, value] of Object.entries(work)) record(name, key, value, false);
+        // BENCH_TRACE_DUMP=1: what each open's longest task ran, for a look at it.
+        if (process.env.BENCH_TRACE_DUMP) {
+          console.log(
+            `${name} ×${throttle ?? 1}: ${work.wholeLongest.toFixed(1)} ms: ${work.wholeLongestRan}`,
+          );
+        }
       }
     }
     return browser.version();

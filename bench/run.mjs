@@ -357,6 +357,7 @@ try {
       rounds: TRACE_ROUNDS,
       throttle,
       record: recorder(samples),
+      pressAfter: PRESS_AFTER_MS,
     }),
   );
   const faces = { normal: {}, slow: {} };
@@ -576,6 +577,27 @@ try {
         ),
       );
     }
+    // The whole of it, from the open to the photo stored: the tasks a person would see as a
+    // dropped frame.
+    const all = [...pair, "module, faces guide"];
+    lines.push("");
+    lines.push(
+      "Main thread from the open to the photo stored (the shutter pressed once the first frame shows, or the guidance); the same traces; ms, median (p10–p90)",
+    );
+    lines.push("");
+    row("work", ...all.map((n) => `${n}, CPU 1×`), ...all.map((n) => `${n}, CPU 4×`));
+    row(...Array(7).fill("---"));
+    for (const [title, key] of [
+      ["the longest task", "wholeLongest"],
+      ["tasks over 16 ms", "wholeOverFrame"],
+    ]) {
+      row(
+        title,
+        ...[traced.normal, traced.slow].flatMap((samples) =>
+          all.map((n) => cell(get(samples, n, key))),
+        ),
+      );
+    }
     const over = (samples) =>
       median(get(samples, "module", "busy")) - median(get(samples, "bare + 200 ms wait", "busy"));
     const overs = [over(traced.normal), over(traced.slow)];
@@ -587,6 +609,15 @@ try {
       ...overs.map((v) => `${v.toFixed(1)}${v <= 10 ? "" : " (missed)"}`),
       "≤ 10",
     );
+    for (const name of ["module", "module, faces guide"]) {
+      const longest = median(get(traced.slow, name, "wholeLongest"));
+      row(
+        `${name === "module" ? "faces off" : "faces guide"}: longest main-thread task, open → photo stored, at 4× (ms; the bare page's ${median(get(traced.slow, "bare + 200 ms wait", "wholeLongest")).toFixed(1)})`,
+        "",
+        `${longest.toFixed(1)}${longest <= 16 ? "" : " (missed)"}`,
+        "≤ 16",
+      );
+    }
   }
   if (webkit.version) {
     const wk = ["bare", "bare + 200 ms wait", "module", "module, faces guide"];
