@@ -223,22 +223,32 @@ function detect(frame: FramePixels, width: number, height: number, measure = fal
         // worker has it (its eyelids are then more than the input's few pixels).
         const [right, left] = keyPoints;
         const eyes = [right?.x ?? 0, right?.y ?? 0, left?.x ?? 0, left?.y ?? 0] as const;
-        const { features, ...landmarks } =
+        const crop =
           measure && index === 0 && measured
-            ? landmarksOf(() =>
-                drawCrop(measured.source, cropBoxOf(placed, eyes, measured.width, measured.height)),
-              )
+            ? cropBoxOf(placed, eyes, measured.width, measured.height)
+            : null;
+        const onWhole =
+          crop && measured ? landmarksOf(() => drawCrop(measured.source, crop)) : null;
+        // A crop past the frame's edge is framed in black there, which the network takes for
+        // no face: such a face is confirmed on the input, whose edge pixels go on (its eyes
+        // and mouth still read on the whole frame).
+        const confirming =
+          onWhole && crop && measured && insideOf(crop, measured)
+            ? onWhole
             : confirmed(rgba, box, width, height);
+        const { presence, yaw, pitch } = confirming;
         return {
           ...placed,
           score: box.score,
-          ...landmarks,
+          presence,
+          yaw,
+          pitch,
           roll: rollOf(box.keyPoints),
           luma: light.mean,
           light,
           background: backgroundGradient(rgba, INPUT_SIZE, width, height, inInput),
           sharpness: sharpnessOf(placed),
-          features: measure && index === 0 ? features : null,
+          features: measure && index === 0 ? (onWhole ?? confirming).features : null,
           keyPoints,
         };
       });
@@ -310,6 +320,18 @@ function wholeOf(
   const size = sizeOfSource(source);
   return Math.max(size.width, size.height) > INPUT_SIZE ? { source, ...size } : null;
 }
+
+/** True when the whole of the (turned) crop lies inside the frame. */
+const insideOf = (crop: CropBox, frame: { width: number; height: number }) => {
+  // The turned square's reach from its centre, either way.
+  const reach = (crop.side / 2) * (Math.abs(Math.cos(crop.angle)) + Math.abs(Math.sin(crop.angle)));
+  return (
+    crop.cx - reach >= 0 &&
+    crop.cy - reach >= 0 &&
+    crop.cx + reach <= frame.width &&
+    crop.cy + reach <= frame.height
+  );
+};
 
 const sizeOfSource = (source: VideoFrame | ImageBitmap) =>
   "displayWidth" in source
