@@ -45,7 +45,8 @@ export async function runQualityScene(
   };
 }
 
-const VARIANTS: readonly QualityVariant[] = [
+/** The set's variants, the ID photos first. */
+export const VARIANTS: readonly QualityVariant[] = [
   "good",
   "lips apart (a smile)",
   "light falling off",

@@ -15,6 +15,8 @@ export type NativeHostConfig = {
   readonly noHello?: boolean;
   /** The face detection the hello asks for (none said: off) */
   readonly faces?: "off" | "guide" | "require";
+  /** How the photo is judged as an ID photo (none said: report); "id" only with faces require */
+  readonly quality?: "report" | "id";
   /** The host never answers file requests */
   readonly silentFiles?: boolean;
   /** The host commits on write, as hosts built before staged writes did (default: it stages) */
@@ -145,7 +147,13 @@ export async function installNativeHost(
                   files: config.files,
                   bytes: config.bytes,
                   staged: !config.commitsOnWrite,
-                  ...(faces ? { faces } : {}),
+                  // The fallback to guide asks for report again, as the guides do: id needs require.
+                  ...(faces
+                    ? {
+                        faces,
+                        quality: faces === "require" ? (config.quality ?? "report") : "report",
+                      }
+                    : {}),
                 },
               });
             break;

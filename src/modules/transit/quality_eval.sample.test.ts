@@ -1,5 +1,10 @@
 import { expect, it } from "vitest";
-import { type QualityRun, runQualityScene, variantRates } from "../../../e2e/faces/quality_measure";
+import {
+  type QualityRun,
+  runQualityScene,
+  VARIANTS,
+  variantRates,
+} from "../../../e2e/faces/quality_measure";
 import { qualityScenes } from "../../../e2e/faces/quality_set";
 import { loadWorkerDetector } from "../../platform/faces/worker_detector";
 import { MemoryVisibility } from "../../platform/visibility/memory_visibility";
@@ -19,14 +24,7 @@ it("keeps the ID verdicts right on a sample of their evaluation set", async () =
   }
   const rates = Object.fromEntries(variantRates(runs).map((rate) => [rate.variant, rate]));
   expect(rates.good?.refused).toBe(0);
-  for (const variant of [
-    "lips apart (a smile)",
-    "light falling off",
-    "over-exposed",
-    "under-exposed",
-    "busy background",
-    "eyes under 90 px",
-  ]) {
+  for (const variant of VARIANTS.filter((v) => v !== "good")) {
     expect(rates[variant]?.refused, variant).toBeGreaterThanOrEqual(0.95);
     expect(rates[variant]?.caught, variant).toBeGreaterThanOrEqual(0.7);
   }

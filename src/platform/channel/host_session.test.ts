@@ -57,6 +57,9 @@ const openOfLength = (units: number) => {
   return open({ params: { s: "y".repeat(units - base) } });
 };
 
+/** What a welcome says of faces when the host asked for none. */
+const NO_FACES = { faces: "off", capture: "shutter", quality: "report" } as const;
+
 describe("host messages at their limits", () => {
   it.each([
     ["an id of 200 UTF-16 code units", () => open({ uniqueId: "x".repeat(200) }), true],
@@ -266,9 +269,7 @@ describe("the hello handshake", () => {
         files: "host",
         encoding: "arraybuffer",
         staged: false,
-        faces: "off",
-        capture: "shutter",
-        quality: "report",
+        ...NO_FACES,
       },
     ],
     [
@@ -279,9 +280,7 @@ describe("the hello handshake", () => {
         files: "host",
         encoding: "base64",
         staged: false,
-        faces: "off",
-        capture: "shutter",
-        quality: "report",
+        ...NO_FACES,
       },
     ],
     [
@@ -292,9 +291,7 @@ describe("the hello handshake", () => {
         files: "host",
         encoding: "base64",
         staged: false,
-        faces: "off",
-        capture: "shutter",
-        quality: "report",
+        ...NO_FACES,
       },
     ],
     [
@@ -305,9 +302,7 @@ describe("the hello handshake", () => {
         files: "host",
         encoding: "base64",
         staged: true,
-        faces: "off",
-        capture: "shutter",
-        quality: "report",
+        ...NO_FACES,
       },
     ],
     [
@@ -318,9 +313,7 @@ describe("the hello handshake", () => {
         files: "module",
         encoding: null,
         staged: false,
-        faces: "off",
-        capture: "shutter",
-        quality: "report",
+        ...NO_FACES,
       },
     ],
   ])("welcomes %s", async (_case, capabilities, carriesBytes, welcome) => {
@@ -382,13 +375,13 @@ describe("the hello handshake", () => {
     {
       mistake: "capture auto without faces",
       asked: { capture: "auto" },
-      welcome: { faces: "off", capture: "shutter", quality: "report" },
+      welcome: NO_FACES,
       named: ['capabilities.capture: "auto" needs faces "guide" or "require"'],
     },
     {
       mistake: "a face mode misspelt",
       asked: { faces: "Require" },
-      welcome: { faces: "off", capture: "shutter", quality: "report" },
+      welcome: NO_FACES,
       named: ["capabilities.faces: Invalid"],
     },
     {
