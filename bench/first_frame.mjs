@@ -7,7 +7,12 @@ import { chromium } from "playwright";
 import { chromiumArgs } from "../scripts/chromium.mjs";
 import { MARKS } from "./marks.mjs";
 
-const CATEGORIES = ["devtools.timeline", "toplevel", "blink.user_timing"];
+const CATEGORIES = [
+  "devtools.timeline",
+  "toplevel",
+  "blink.user_timing",
+  ...(process.env.BENCH_TRACE_MORE?.split(",") ?? []),
+];
 /** Main-thread work by kind, from the trace events' names. */
 const KINDS = [
   ["style", /^(UpdateLayoutTree|RecalculateStyles|ParseAuthorStyleSheet)$/],
@@ -58,7 +63,9 @@ function workBetween(events, sync, from, to) {
     busy: outer.reduce((sum, e) => sum + clipped(e), 0) / 1000,
     longest: longest ? clipped(longest) / 1000 : 0,
     overFrame: outer.filter((e) => clipped(e) > FRAME_MS * 1000).length,
-    longestRan: longest ? ranIn(thread, longest) : "",
+    longestRan: longest
+      ? `${process.env.BENCH_TRACE_TOP ? `at +${((longest.ts - start) / 1000).toFixed(0)} ms of ${((end - start) / 1000).toFixed(0)}: ` : ""}${ranIn(thread, longest)}`
+      : "",
   };
   for (const [kind, pattern] of KINDS) {
     // Outermost events of the kind only, so that nested ones are not counted twice.
@@ -82,7 +89,7 @@ function workBetween(events, sync, from, to) {
 function ranIn(thread, task) {
   const named = (e) => {
     const data = e.args?.data ?? {};
-    const where = data.functionName || (data.url ?? "").split("/").at(-1) || "";
+    const where = data.functionName || (data.url ?? e.args?.fileName ?? "").split("/").at(-1) || "";
     return `${e.name}${where ? ` ${where}` : ""}`;
   };
   return thread
@@ -95,9 +102,10 @@ function ranIn(thread, task) {
         e.ts + e.dur <= task.ts + task.dur,
     )
     .sort((a, b) => b.dur - a.dur)
-    .slice(0, 4)
+    .slice(0, Number(process.env.BENCH_TRACE_TOP ?? 4))
     .map((e) => `${named(e)} ${(e.dur / 1000).toFixed(0)} ms`)
-    .join(", ");
+    .join(", ")
+    .concat(process.env.BENCH_TRACE_TOP ? ` [${JSON.stringify(task.args)}]` : "");
 }
 
 /**
@@ -172,8 +180,22 @@ export async function measureFirstFrameWork({
         await page.evaluate(() => window.referenceHost.open("/flutter/takeFace", {}));
         await frame.evaluate(() => window.__bench.when("presented"));
         // Under faces the shutter is pressed once the guidance has started.
+        // Awaited, not polled: `waitForFunction` evaluates the harness's own script in the
+        // frame, one task of 30 ms at 4× that no page of its own runs.
         if (faces)
-          await frame.waitForFunction(() => document.querySelector('[data-text="guidance"]'));
+          await frame.evaluate(
+            () =>
+              new Promise((resolve) => {
+                const shown = () => document.querySelector('[data-text="guidance"]');
+                if (shown()) return resolve();
+                const observer = new MutationObserver(() => {
+                  if (!shown()) return;
+                  observer.disconnect();
+                  resolve();
+                });
+                observer.observe(document, { subtree: true, childList: true });
+              }),
+          );
         return { frame, at };
       },
       shoot: async (page, frame) => {

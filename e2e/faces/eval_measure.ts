@@ -12,6 +12,7 @@ import {
 } from "../../src/modules/transit/face_guidance";
 import { FaceTrack, photoVerdict } from "../../src/modules/transit/face_track";
 import { lookAgain } from "../../src/modules/transit/look_again";
+import { canvasFrame } from "../../src/platform/camera/jpeg_frame";
 import type { Face, FaceDetector } from "../../src/platform/faces/faces";
 import { faceSharpness } from "../../src/platform/faces/sharpness";
 import { evenLight, PLAIN_BACKGROUND } from "../../src/test/faces";
@@ -163,10 +164,11 @@ export async function runScene(detector: FaceDetector, scene: EvalScene): Promis
   let lookedAgain: Face[] | null = null;
   const verdict = photoVerdict(photoFaces, track.evidence(now), EVAL_FRAME);
   if (photo && verdict && "lookAround" in verdict) {
-    lookedAgain = [...(await lookAgain(detector, photo, verdict.lookAround))];
+    lookedAgain = [...(await lookAgain(detector, canvasFrame(photo), verdict.lookAround))];
   }
   const judged = lookedAgain ? trustedFaces(lookedAgain)[0] : photoFaces[0];
-  const sharpness = photo && judged ? faceSharpness(photo, judged) : null;
+  // As the page reads it: the detector's, where it drew the frame whole.
+  const sharpness = photo && judged ? (judged.sharpness ?? faceSharpness(photo, judged)) : null;
   let expected: GuidanceCode = "no-face";
   let accepted = false;
   let fair: GuidanceCode[] = [];

@@ -31,7 +31,7 @@ export async function runQualityScene(
   const frame = await composeFrame(scene, 0);
   const faces = trustedFaces(await detector.detect(frame, { measure: true }));
   const face = faces[0];
-  const sharpness = face ? faceSharpness(frame, face) : null;
+  const sharpness = face ? (face.sharpness ?? faceSharpness(frame, face)) : null;
   const verdict =
     faceRefusal(faces, EVAL_FRAME) ??
     (face ? idRefusal(face, EVAL_FRAME) : null) ??

@@ -13,9 +13,10 @@ export type Faults = {
 /**
  * Runs in every frame before its scripts; acts in the module's frame only.
  * Besides the faults above it records uncaught errors, and offers
- * `__faults.endTracksAtNextStorageStep(how)`: the capture's next canvas
- * (made between the press and the frame grab) first ends every live camera
- * track, by `stop()` (which fires no `ended`) or by an `ended` event.
+ * `__faults.endTracksAtNextStorageStep(how)`: the capture's next step at
+ * the frame (the camera's frame taken from the video, or the canvas made to
+ * draw it on, between the press and the frame grab) first ends every live
+ * camera track, by `stop()` (which fires no `ended`) or by an `ended` event.
  */
 const FAULTS = (faults: Faults) => {
   if (window === window.top) return;
@@ -35,17 +36,29 @@ const FAULTS = (faults: Faults) => {
   let endAtNextStep: "stop" | "ended" | null = null;
   let stepHits = 0;
   let opens = 0;
+  const atStep = () => {
+    if (!endAtNextStep) return;
+    endTracks(endAtNextStep);
+    endAtNextStep = null;
+    stepHits++;
+  };
   // The capture's canvas is made after the press and before the frame is drawn.
   for (const canvas of [HTMLCanvasElement.prototype, OffscreenCanvas.prototype]) {
     const getContext = canvas.getContext as (this: unknown, ...args: unknown[]) => unknown;
     (canvas as { getContext: unknown }).getContext = function (this: unknown, ...args: unknown[]) {
-      if (endAtNextStep) {
-        endTracks(endAtNextStep);
-        endAtNextStep = null;
-        stepHits++;
-      }
+      atStep();
       return getContext.apply(this, args);
     };
+  }
+  // Where the engine hands out camera frames, the capture takes one from the video instead.
+  if (typeof VideoFrame === "function") {
+    const Frame = VideoFrame;
+    window.VideoFrame = class extends Frame {
+      constructor(...args: ConstructorParameters<typeof VideoFrame>) {
+        if (args[0] instanceof HTMLVideoElement) atStep();
+        super(...args);
+      }
+    } as typeof VideoFrame;
   }
   const open = MediaDevices.prototype.getUserMedia;
   MediaDevices.prototype.getUserMedia = async function (constraints) {

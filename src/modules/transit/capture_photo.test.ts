@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { CameraException, type DrawnFrame } from "../../platform/camera/camera";
+import { CameraException, type TakenFrame } from "../../platform/camera/camera";
 import { FakeCameraController, fakeCamera } from "../../platform/camera/fake_camera";
 import { FileSystemException, type WriteOptions } from "../../platform/files/files";
 import { MemoryFileStore } from "../../platform/files/memory_files";
@@ -215,7 +215,7 @@ async function stepped(at: "grab" | "verdict" | "documents" | "folder" | "write"
   };
   const judge =
     at === "verdict"
-      ? async (_frame: DrawnFrame): Promise<PhotoJudgement> => {
+      ? async (_frame: TakenFrame): Promise<PhotoJudgement> => {
           await hold();
           return taken;
         }

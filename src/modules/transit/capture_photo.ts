@@ -1,4 +1,4 @@
-import type { CameraController, DrawnFrame } from "../../platform/camera/camera";
+import type { CameraController, TakenFrame } from "../../platform/camera/camera";
 import type { FaceQuality, PhotoRecord } from "../../platform/channel/channel";
 import type { Face } from "../../platform/faces/faces";
 import type { FileStore } from "../../platform/files/files";
@@ -36,15 +36,15 @@ export type CaptureOutcome =
   | { readonly kind: "failed"; readonly cause: unknown };
 
 export type CaptureInput = {
-  /** The frame of the press, drawn in the press's own task (`camera.grab()`) */
-  readonly frame: Promise<DrawnFrame>;
+  /** The frame of the press, taken in the press's own task (`camera.grab()`) */
+  readonly frame: Promise<TakenFrame>;
   readonly camera: CameraController;
   readonly files: FileStore;
   /**
    * The faces of the photo's own frame, where the host asked for faces (taken
    * at the press, with the frame); null with faces off, or under `guide` before the guidance started
    */
-  readonly judge: ((frame: DrawnFrame) => Promise<PhotoJudgement>) | null;
+  readonly judge: ((frame: TakenFrame) => Promise<PhotoJudgement>) | null;
   /** Under `require`, the frame's verdict comes before anything is asked of the store, and there is one */
   readonly requires: boolean;
   /** The photo's file name, without its extension, asked for once the folder is known */
@@ -57,25 +57,31 @@ const CALLED_OFF: CaptureOutcome = { kind: "calledOff" };
 
 /**
  * One photo, in the order it is taken: the frame of the press, which the
- * caller drew in the press's own task; under `require` its verdict, while
- * the frame is encoded; the photo folder asked for while the frame is
- * encoded (its first request going out first) and, under `guide`, while
- * its faces are found; then the write, once all three are in, so that the
- * close that names the photo can follow the write at once.
+ * caller took in the press's own task (nothing drawn yet where the camera
+ * hands out its own frames); under `require` its verdict, while the frame
+ * is encoded; the photo folder asked for while the frame is encoded (its
+ * first request going out first) and, under `guide`, while its faces are
+ * found; then the write, once all three are in, so that the close that
+ * names the photo can follow the write at once. The capture owns the frame.
  */
 export async function capturePhoto(input: CaptureInput): Promise<CaptureOutcome> {
   const { camera, files, signal } = input;
   /** The call-off, honoured between steps. */
   const goOn = () => !signal.aborted;
+  let frame: TakenFrame | null = null;
+  /** What reads the frame: it is let go once all of it is done, however the capture ends */
+  const reading: Promise<unknown>[] = [];
   try {
     // Never a photo under `require` that no face check saw.
     if (input.requires && !input.judge) throw new TypeError("A photo under require needs a judge");
-    const frame = await input.frame;
+    frame = await input.frame;
     const judging = input.judge?.(frame) ?? null;
+    if (judging) reading.push(judging);
     // Under `require` nothing is asked of the store before the verdict: the frame is encoded
     // meanwhile, so that the encoder's time is not added to the verdict's (a refused photo's
     // bytes are dropped).
     const early = input.requires && judging ? camera.encode(frame) : null;
+    if (early) reading.push(early);
     early?.catch(() => {}); // met below, or dropped with a refused photo
     if (input.requires && judging) {
       const { refusal } = await judging;
@@ -85,7 +91,9 @@ export async function capturePhoto(input: CaptureInput): Promise<CaptureOutcome>
     // The folder's first request goes out before the encoding, which some engines run on
     // this thread.
     const folder = photoFolder(files, PHOTO_SUBDIRECTORY, signal);
-    const readied = (early ?? camera.encode(frame)).then((jpeg) => {
+    const encoding = early ?? camera.encode(frame);
+    reading.push(encoding);
+    const readied = encoding.then((jpeg) => {
       // Readied for the store as soon as it is encoded, while the folder may still be on its way.
       files.prepareWrite?.(jpeg);
       return jpeg;
@@ -101,12 +109,15 @@ export async function capturePhoto(input: CaptureInput): Promise<CaptureOutcome>
   } catch (cause) {
     // Called off during a step: that step's owner has rolled back what it began.
     return goOn() ? { kind: "failed", cause } : CALLED_OFF;
+  } finally {
+    const taken = frame;
+    if (taken) void Promise.allSettled(reading).then(() => taken.close());
   }
 }
 
 /** The stored photo and its faces, in its own pixels. */
 function photoRecord(
-  frame: DrawnFrame,
+  frame: TakenFrame,
   bytes: number,
   judged: PhotoJudgement,
   faceCheck: PhotoRecord["faceCheck"],

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { canvasFrame } from "../../platform/camera/jpeg_frame";
 import { MemoryFaceDetection } from "../../platform/faces/memory_faces";
 import { faceSharpness } from "../../platform/faces/sharpness";
 import { FACE, patchFrame } from "../../test/face_patch";
@@ -8,6 +9,7 @@ import { NO_EVIDENCE } from "./face_track";
 import { FaceWatch } from "./face_watch";
 
 const face = centredFace(FACE);
+const UNAVAILABLE = { text: "", lang: "zh-CN" };
 
 /** The patch blurred, with `share` of the sharp patch laid over it: sharper as the share grows. */
 function softened(share: number): HTMLCanvasElement {
@@ -48,10 +50,32 @@ describe("a photo's own frame judged for blur", () => {
     detection.find = () => [face];
     const watch = new FaceWatch({ detection, onUnavailable: () => {} });
     try {
-      const judged = await watch.judge(frame, NO_EVIDENCE, true, { text: "", lang: "zh-CN" });
+      const judged = await watch.judge(canvasFrame(frame), NO_EVIDENCE, true, UNAVAILABLE);
       expect(judged.refusal?.code ?? null).toBe(refused ? "blurry" : null);
       // The host hears the measure to hundredths, as it was judged.
       expect(judged.quality?.sharpness).toBe(Math.round(sharpness * 100) / 100);
+    } finally {
+      watch.dispose();
+    }
+  });
+});
+
+describe("a photo whose frame the detector drew whole", () => {
+  // The detector reads the sharpness on the pixels the JPEG is drawn from; the page does not
+  // draw the frame again to measure it.
+  it.each([
+    { measured: 0.05, refused: "blurry" },
+    { measured: FACE_LINES.minSharpness * 3, refused: null },
+  ])("is judged by the detector's measure $measured", async ({ measured, refused }) => {
+    const detection = new MemoryFaceDetection();
+    detection.find = () => [{ ...face, sharpness: measured }];
+    const watch = new FaceWatch({ detection, onUnavailable: () => {} });
+    try {
+      // The frame itself is sharp, or blurred: the detector's measure decides either way.
+      const frame = canvasFrame(refused ? patchFrame(1) : patchFrame(1, 3));
+      const judged = await watch.judge(frame, NO_EVIDENCE, true, UNAVAILABLE);
+      expect(judged.refusal?.code ?? null).toBe(refused);
+      expect(judged.quality?.sharpness).toBe(Math.round(measured * 100) / 100);
     } finally {
       watch.dispose();
     }

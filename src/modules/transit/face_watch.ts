@@ -1,9 +1,9 @@
-import type { DrawnFrame, Size } from "../../platform/camera/camera";
+import type { Size, TakenFrame } from "../../platform/camera/camera";
 import type { FaceQuality } from "../../platform/channel/channel";
 import type { QualityLevel } from "../../platform/faces/face_settings";
 import type { Face, FaceDetection, FaceDetector } from "../../platform/faces/faces";
 import { FacesUnavailable } from "../../platform/faces/faces";
-import { faceSharpness } from "../../platform/faces/sharpness";
+import { sharpnessIn } from "../../platform/faces/sharpness";
 import { Store } from "../../platform/store";
 import { type HostTexts, NO_HOST_TEXTS } from "../../platform/texts";
 import type { PhotoJudgement } from "./capture_photo";
@@ -119,7 +119,7 @@ export class FaceWatch extends Store<Verdict | null> {
    * null and `require` refuses with `unavailable`.
    */
   async judge(
-    frame: DrawnFrame,
+    frame: TakenFrame,
     live: LiveEvidence,
     requires: boolean,
     unavailable: Shown,
@@ -131,10 +131,10 @@ export class FaceWatch extends Store<Verdict | null> {
     }
     const { faces } = looked;
     const face = faces[0];
-    // Judged on the measure itself; only what the host is told is rounded.
-    // Measured here on the photo's own pixels, the measure the line was set on: the detector's
-    // own (live) one is drawn from a video frame by another path, and reads a little apart.
-    const sharpness = face ? faceSharpness(frame, face) : null;
+    // Judged on the measure itself; only what the host is told is rounded. Read on the photo's
+    // own pixels, the measure the line was set on: by the detector, which drew the whole frame
+    // as its JPEG is drawn; here where it had only a scaled copy (older engines).
+    const sharpness = face ? (face.sharpness ?? sharpnessIn(frame.image, frame, face)) : null;
     // Under `id` a usable face meets the ID lines next, the head, the light, the background,
     // then its eyes and mouth; it is refused for blur last: the photo's own pixels, at full size.
     const id = this.#deps.level === "id" && face ? idRefusal(face, frame) : null;
@@ -150,14 +150,14 @@ export class FaceWatch extends Store<Verdict | null> {
    * is looked at again, round that face, before it is judged.
    */
   async #look(
-    frame: DrawnFrame,
+    frame: TakenFrame,
     live: LiveEvidence,
   ): Promise<{ faces: readonly Face[]; verdict: Refusal | null } | null> {
     if (this.unavailable) return null;
     try {
       const detector = await this.detector();
       // The photo's eyes and mouth are measured at its own resolution, whatever the level.
-      const faces = trustedFaces(await detector.detect(frame, { measure: true }));
+      const faces = trustedFaces(await detector.detect(frame.image, { measure: true }));
       const verdict = photoVerdict(faces, live, frame);
       if (!verdict || !("lookAround" in verdict)) return { faces, verdict };
       const again = trustedFaces(await lookAgain(detector, frame, verdict.lookAround));

@@ -1,4 +1,4 @@
-import type { DrawnFrame } from "../../platform/camera/camera";
+import type { FrameImage } from "../../platform/camera/camera";
 import { frameCanvas } from "../../platform/camera/jpeg_frame";
 import type { Face, FaceDetector } from "../../platform/faces/faces";
 
@@ -14,7 +14,7 @@ export const LOOK_AGAIN_GROWTH = 2.5;
  */
 export async function lookAgain(
   detector: FaceDetector,
-  frame: DrawnFrame,
+  frame: FrameImage,
   around: Face,
 ): Promise<readonly Face[]> {
   const cx = around.x + around.width / 2;
@@ -29,7 +29,7 @@ export async function lookAgain(
   const crop = frameCanvas(width, height);
   const context = crop.getContext("2d") as CanvasDrawImage | null;
   if (!context) return [];
-  context.drawImage(frame, left, top, width, height, 0, 0, width, height);
+  context.drawImage(frame.image, left, top, width, height, 0, 0, width, height);
   const found = await detector.detect(crop, { measure: true });
   const sx = width / frame.width;
   const sy = height / frame.height;

@@ -1,4 +1,4 @@
-import type { DrawnFrame } from "../../platform/camera/camera";
+import type { TakenFrame } from "../../platform/camera/camera";
 import type { QualityLevel } from "../../platform/faces/face_settings";
 import type { FaceDetection, FacesUnavailable } from "../../platform/faces/faces";
 import type { InfoOverlay } from "../../platform/overlay/overlay";
@@ -92,7 +92,7 @@ export class PageFaces {
   }
 
   /** What a photo's own frame decides, beside the live evidence of its press. */
-  judge(frame: DrawnFrame, live: LiveEvidence): Promise<PhotoJudgement> {
+  judge(frame: TakenFrame, live: LiveEvidence): Promise<PhotoJudgement> {
     return this.#watch.judge(frame, live, this.#deps.requires, this.#deps.unavailableText);
   }
 

@@ -2,7 +2,7 @@ import {
   type CameraController,
   CameraException,
   type CameraService,
-  type DrawnFrame,
+  type TakenFrame,
 } from "../../platform/camera/camera";
 import type { NoticeCode, PhotoRecord, RefusalCode } from "../../platform/channel/channel";
 import type { HostNotifier } from "../../platform/channel/notices";
@@ -169,7 +169,7 @@ export class TakeFacePageState extends Store<TakeFaceSnapshot> {
       return false;
     }
     if (!capture.begin()) return false;
-    // The frame of this moment, drawn in the press's own task, and what the live line saw
+    // The frame of this moment, taken in the press's own task, and what the live line saw
     // until then: the rest of the capture follows them.
     const { signal } = capture;
     const frame = camera.grab({ signal });
@@ -251,7 +251,7 @@ export class TakeFacePageState extends Store<TakeFaceSnapshot> {
    * `guide` a press before the guidance started is a photo the detector did
    * not look at (its faces null), taken at once.
    */
-  #judgeAtPress(): ((frame: DrawnFrame) => Promise<PhotoJudgement>) | null {
+  #judgeAtPress(): ((frame: TakenFrame) => Promise<PhotoJudgement>) | null {
     if (this.#faceMode === "off") return null;
     const faces = this.#faces;
     if (faces) {

@@ -31,9 +31,27 @@ async function shoot(
   signal?: AbortSignal,
 ): Promise<void> {
   const frame = await controller.grab(signal ? { signal } : {});
-  const jpeg = await controller.encode(frame);
-  await files.writeFile(path, jpeg, { signal });
+  try {
+    const jpeg = await controller.encode(frame);
+    await files.writeFile(path, jpeg, { signal });
+  } finally {
+    frame.close();
+  }
 }
+
+/**
+ * The two ways a photo is taken: the camera's own frame, drawn and encoded
+ * in the encoder's worker; drawn and encoded on the page's thread, where the
+ * engine hands out no camera frames (iOS 15, WebView 89). Set before the camera opens.
+ */
+const WAYS = [
+  { way: "the camera's own frame, encoded in a worker", drawn: false, set: () => {} },
+  {
+    way: "a frame drawn on the page's thread",
+    drawn: true,
+    set: () => vi.stubGlobal("VideoFrame", undefined),
+  },
+];
 
 const opened: CameraController[] = [];
 afterEach(async () => {
@@ -298,21 +316,69 @@ describe("grab() and encode(): a photo's frame and its JPEG", () => {
   const decode = async (bytes: Uint8Array | undefined) =>
     createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "image/jpeg" }));
 
-  it("gives a full-size JPEG of the current frame", async () => {
-    const { open, files } = await setUp();
-    const controller = open(1);
-    await controller.initialize();
+  describe.each(WAYS)("$way", ({ drawn, set }) => {
+    afterEach(() => {
+      vi.unstubAllGlobals();
+    });
 
-    await shoot(controller, "/documents/1.jpg", files);
+    it("gives a full-size JPEG of the current frame", async () => {
+      set();
+      const { open, files } = await setUp();
+      const controller = open(1);
+      await controller.initialize();
+      const frame = await controller.grab();
+      expect("getContext" in frame.image).toBe(drawn);
+      frame.close();
 
-    expect([...files.files.keys()]).toEqual(["/documents/1.jpg"]);
-    const jpeg = files.files.get("/documents/1.jpg");
-    expect([...(jpeg ?? []).slice(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
-    const image = await decode(jpeg);
-    expect([image.width, image.height]).toEqual([1280, 720]);
+      await shoot(controller, "/documents/1.jpg", files);
+
+      expect([...files.files.keys()]).toEqual(["/documents/1.jpg"]);
+      const jpeg = files.files.get("/documents/1.jpg");
+      expect([...(jpeg ?? []).slice(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+      const image = await decode(jpeg);
+      expect([image.width, image.height]).toEqual([1280, 720]);
+    });
+
+    it("takes the frame in the caller's own task", async () => {
+      set();
+      const { open } = await setUp();
+      const controller = open(1);
+      await controller.initialize();
+      const drawing = vi.spyOn(OffscreenCanvasRenderingContext2D.prototype, "drawImage");
+      try {
+        const grabbed = controller.grab();
+        // Nothing else (a render, a reply) runs between the press and the frame: drawn here
+        // at once, or the camera's own frame, which this thread never draws.
+        expect(drawing).toHaveBeenCalledTimes(drawn ? 1 : 0);
+        const frame = await grabbed;
+        expect([frame.width, frame.height]).toEqual([1280, 720]);
+        await controller.encode(frame);
+        expect(drawing).toHaveBeenCalledTimes(drawn ? 1 : 0);
+        frame.close();
+      } finally {
+        drawing.mockRestore();
+      }
+    });
+
+    it("still encodes the photo when released as it is encoded, as when the app leaves", async () => {
+      set();
+      const { open } = await setUp();
+      const controller = open(1);
+      await controller.initialize();
+      const frame = await controller.grab();
+      // The camera goes (and its encoder's worker with it) while the frame is being encoded.
+      const jpeg = controller.encode(frame);
+      await controller.dispose();
+      expect(controller.previewStream).toBeNull();
+      const image = await decode(await jpeg);
+      frame.close();
+      expect([image.width, image.height]).toEqual([1280, 720]);
+    });
   });
 
   it("encodes on a canvas where OffscreenCanvas is missing", async () => {
+    // iOS 15: neither camera frames nor off-screen canvases.
+    vi.stubGlobal("VideoFrame", undefined);
     const { open, files } = await setUp();
     const controller = open(1);
     await controller.initialize();
@@ -330,6 +396,8 @@ describe("grab() and encode(): a photo's frame and its JPEG", () => {
     ["the engine cannot encode JPEG", () => new Blob([], { type: "image/png" })],
     ["the encoder fails", () => Promise.reject(new DOMException("no memory", "EncodingError"))],
   ])("fails as a capture, writing nothing, when %s", async (_c, encode) => {
+    // Encoded on this thread, where the encoder can be made to fail.
+    vi.stubGlobal("VideoFrame", undefined);
     const { open, files } = await setUp();
     const controller = open(1);
     await controller.initialize();
@@ -342,6 +410,7 @@ describe("grab() and encode(): a photo's frame and its JPEG", () => {
       });
     } finally {
       failing.mockRestore();
+      vi.unstubAllGlobals();
     }
     expect(files.files.size).toBe(0);
   });
@@ -372,36 +441,6 @@ describe("grab() and encode(): a photo's frame and its JPEG", () => {
     const grabbed = controller.grab({ signal: abort.signal });
     await stop(controller, abort);
     await expect(grabbed).rejects.toMatchObject({ code: "CameraClosed" });
-  });
-
-  it("draws the frame in the caller's own task", async () => {
-    const { open } = await setUp();
-    const controller = open(1);
-    await controller.initialize();
-    const drawn = vi.spyOn(OffscreenCanvasRenderingContext2D.prototype, "drawImage");
-    const grabbed = controller.grab();
-    // Nothing else (a render, a reply) runs between the press and the frame.
-    expect(drawn).toHaveBeenCalledTimes(1);
-    const frame = await grabbed;
-    expect([frame.width, frame.height]).toEqual([1280, 720]);
-  });
-
-  it("still writes the photo when released once its frame is drawn, as when the app leaves", async () => {
-    const { open, files } = await setUp();
-    const controller = open(1);
-    await controller.initialize();
-    // Encoding starts once the frame is drawn: the camera is released right then.
-    const prototype = typeof OffscreenCanvas === "function" ? OffscreenCanvas.prototype : null;
-    if (!prototype) throw new Error("This browser has no OffscreenCanvas");
-    const convert = prototype.convertToBlob;
-    vi.spyOn(prototype, "convertToBlob").mockImplementation(function (this: OffscreenCanvas, o) {
-      void controller.dispose();
-      return convert.call(this, o);
-    });
-    await shoot(controller, "/documents/1.jpg", files);
-    expect(controller.previewStream).toBeNull();
-    const image = await decode(files.files.get("/documents/1.jpg"));
-    expect([image.width, image.height]).toEqual([1280, 720]);
   });
 
   describe("a preview the browser paused while the track stays live", () => {

@@ -7,12 +7,13 @@ import {
   type CameraDescription,
   CameraException,
   type CameraValue,
-  type DrawnFrame,
   PRESET_SIZES,
   type ResolutionPreset,
+  type TakenFrame,
 } from "./camera";
 import { cameraExceptionFrom } from "./camera_errors";
-import { drawFrame, encodeJpeg } from "./jpeg_frame";
+import { JpegEncoder } from "./jpeg_encoder";
+import { takeFrame } from "./jpeg_frame";
 
 const INITIAL: CameraValue = {
   isInitialized: false,
@@ -39,6 +40,8 @@ export class BrowserCameraController extends Store<CameraValue> implements Camer
   readonly #released = new AbortController();
   #stream: MediaStream | null = null;
   #video: HTMLVideoElement | null = null;
+  /** Its photos' encoder: a worker of its own from the first frame, ended with the camera */
+  readonly #encoder = new JpegEncoder();
   #initializing = false;
 
   constructor(
@@ -102,6 +105,8 @@ export class BrowserCameraController extends Store<CameraValue> implements Camer
         isInterrupted: isMuted(stream),
         previewSize: { width: video.videoWidth, height: video.videoHeight },
       });
+      // Ready long before a person presses: the worker starts off this thread.
+      if (!released.aborted) this.#encoder.start();
     } catch (error) {
       // Whatever failed after the camera opened, its light goes off again.
       this.#releaseStream();
@@ -111,7 +116,7 @@ export class BrowserCameraController extends Store<CameraValue> implements Camer
     }
   }
 
-  async grab(options: { readonly signal?: AbortSignal } = {}): Promise<DrawnFrame> {
+  async grab(options: { readonly signal?: AbortSignal } = {}): Promise<TakenFrame> {
     if (this.#released.signal.aborted) throw captureClosed();
     const video = this.#video;
     if (!this.getSnapshot().isInitialized || !video) {
@@ -130,20 +135,21 @@ export class BrowserCameraController extends Store<CameraValue> implements Camer
     try {
       // A playing preview is drawn in the caller's own task, before anything else runs.
       if (video.paused || video.ended) await currentFrame(video, linked.signal);
-      return drawFrame(video, () => this.#checkLive(video, linked.signal));
+      return takeFrame(video, () => this.#checkLive(video, linked.signal));
     } finally {
       linked.release();
     }
   }
 
-  encode(frame: DrawnFrame): Promise<Uint8Array> {
-    return encodeJpeg(frame);
+  encode(frame: TakenFrame): Promise<Uint8Array> {
+    return this.#encoder.encode(frame);
   }
 
   async dispose(): Promise<void> {
     if (this.#released.signal.aborted) return;
     this.#released.abort();
     this.unsubscribeAll();
+    this.#encoder.dispose();
     for (const track of this.#stream?.getVideoTracks() ?? []) {
       track.removeEventListener("ended", this.#onEnded);
       track.removeEventListener("mute", this.#onMuteChange);

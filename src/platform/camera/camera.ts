@@ -94,22 +94,36 @@ export interface CameraController {
   initialize(): Promise<void>;
   /**
    * The live frame of this moment, for a photo, at the camera's full
-   * resolution and never mirrored: drawn at once, in the caller's own task,
+   * resolution and never mirrored: taken at once, in the caller's own task,
    * from a playing preview (a paused one plays again first, within a bound).
    * Fails with a CameraException when there is no live frame (not open,
    * interrupted, lost, paused for good) or, as closed, when the controller is
-   * released or `signal` aborted before the frame is drawn. Once it is drawn,
+   * released or `signal` aborted before the frame is taken. Once it is taken,
    * the photo is that frame, whatever the camera does next.
    */
-  grab(options?: { readonly signal?: AbortSignal }): Promise<DrawnFrame>;
-  /** A grabbed frame as the photo's JPEG; fails with a CameraException. */
-  encode(frame: DrawnFrame): Promise<Uint8Array>;
+  grab(options?: { readonly signal?: AbortSignal }): Promise<TakenFrame>;
+  /**
+   * A grabbed frame as the photo's JPEG, off the page's thread where the
+   * engine can; still encoded once the controller is released. Fails with a
+   * CameraException. The frame stays the caller's: it closes it.
+   */
+  encode(frame: TakenFrame): Promise<Uint8Array>;
   /** Stops the camera. Safe to call twice, and while `initialize()` is still running. */
   dispose(): Promise<void>;
 }
 
-/** A frame drawn from the camera, waiting to be encoded. */
-export type DrawnFrame = HTMLCanvasElement | OffscreenCanvas;
+/** A picture a canvas can draw, and its size in pixels. */
+export type FrameImage = Size & {
+  readonly image: VideoFrame | HTMLCanvasElement | OffscreenCanvas;
+};
+
+/**
+ * A frame taken from the camera for a photo: the camera's own frame where
+ * the engine hands it out (a `VideoFrame`, nothing drawn yet, which holds
+ * one of the camera's buffers until closed), else the canvas it was drawn on.
+ * Its one owner, the capture, closes it once everything that reads it is done.
+ */
+export type TakenFrame = FrameImage & { close(): void };
 
 export type CameraControllerOptions = {
   /** Records sound with video (default true); a still-photo controller never opens the microphone. */

@@ -3,10 +3,11 @@ import type {
   CameraDescription,
   CameraService,
   CameraValue,
-  DrawnFrame,
   ResolutionPreset,
+  TakenFrame,
 } from "./camera";
 import { CameraException } from "./camera";
+import { canvasFrame } from "./jpeg_frame";
 
 /** A promise a test settles by hand. */
 export class Deferred<T = void> {
@@ -126,7 +127,7 @@ export class FakeCameraController implements CameraController {
   atDraw: (() => void) | null = null;
 
   /** Each frame drawn for a photo, in order. */
-  readonly frames: DrawnFrame[] = [];
+  readonly frames: TakenFrame[] = [];
 
   /**
    * Holds the next grab as a paused preview does, until the test resolves it
@@ -134,7 +135,7 @@ export class FakeCameraController implements CameraController {
    */
   pausedPreview: Deferred | null = null;
 
-  async grab(options: { signal?: AbortSignal } = {}): Promise<DrawnFrame> {
+  async grab(options: { signal?: AbortSignal } = {}): Promise<TakenFrame> {
     if (this.disposed) throw new CameraException("CameraClosed", "Cannot take a picture: released");
     if (!this.value.isInitialized) throw new CameraException("CameraNotInitialized", "not open");
     if (options.signal?.aborted) throw new CameraException("CameraClosed", "called off");
@@ -164,8 +165,9 @@ export class FakeCameraController implements CameraController {
           context.fillRect(x, y, 8, 8);
       }
     }
-    this.frames.push(canvas);
-    return canvas;
+    const frame = canvasFrame(canvas);
+    this.frames.push(frame);
+    return frame;
   }
 
   /** Set to make each grabbed frame one grey: a photo with no detail, as blur leaves it. */
@@ -176,7 +178,7 @@ export class FakeCameraController implements CameraController {
   /** The bytes each photo's JPEG counts. */
   photoBytes = 54_321;
 
-  async encode(frame: DrawnFrame): Promise<Uint8Array> {
+  async encode(frame: TakenFrame): Promise<Uint8Array> {
     // A JPEG's first bytes, then nothing: the size is the test's.
     const jpeg = new Uint8Array(this.photoBytes);
     jpeg.set([0xff, 0xd8, 0xff]);

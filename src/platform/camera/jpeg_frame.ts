@@ -1,26 +1,70 @@
-import { CameraException, type DrawnFrame } from "./camera";
+import { CameraException, type FrameImage, type TakenFrame } from "./camera";
 
-const QUALITY = 0.92;
+/** The photo's JPEG quality, wherever it is encoded. */
+export const JPEG_QUALITY = 0.92;
 
 /**
- * Draws the video's current frame at its full resolution, never mirrored
- * (only the preview of a front camera is). `checkLive` runs first and at
- * the very moment of drawing, and throws when the frame is not a live one; once this
- * returns, the photo is that frame, whatever the camera does next.
+ * Takes the video's current frame at its full resolution, never mirrored
+ * (only the preview of a front camera is): the camera's own frame where the
+ * engine hands it out, which costs this thread nothing (it is drawn where
+ * it is encoded), else drawn here on a canvas. `checkLive` runs first and
+ * at the very moment of taking it, and throws when the frame is not a live
+ * one; once this returns, the photo is that frame, whatever the camera does next.
  */
-export function drawFrame(video: HTMLVideoElement, checkLive: () => void): DrawnFrame {
+export function takeFrame(video: HTMLVideoElement, checkLive: () => void): TakenFrame {
   checkLive();
   const { videoWidth: width, videoHeight: height } = video;
   if (width === 0 || height === 0) {
     throw new CameraException("CaptureFailed", "Cannot take a picture: the camera has no frame");
   }
+  if (typeof VideoFrame === "function") {
+    let frame: VideoFrame | null = null;
+    try {
+      frame = new VideoFrame(video, { timestamp: 0 });
+    } catch {
+      // A video the engine makes no frame of: drawn instead.
+    }
+    if (frame) {
+      // Checked again at the very moment of taking it: the track may have ended meanwhile.
+      try {
+        checkLive();
+      } catch (error) {
+        frame.close();
+        throw error;
+      }
+      const image = frame;
+      return {
+        width: frame.displayWidth,
+        height: frame.displayHeight,
+        image,
+        close: () => image.close(),
+      };
+    }
+  }
+  return canvasFrame(drawFrame(video, width, height, checkLive));
+}
+
+/** A canvas as a taken frame: nothing to let go of. */
+export const canvasFrame = (canvas: HTMLCanvasElement | OffscreenCanvas): TakenFrame => ({
+  width: canvas.width,
+  height: canvas.height,
+  image: canvas,
+  close: () => {},
+});
+
+function drawFrame(
+  source: CanvasImageSource,
+  width: number,
+  height: number,
+  checkLive: () => void = () => {},
+): HTMLCanvasElement | OffscreenCanvas {
   const canvas = frameCanvas(width, height);
   const context = canvas.getContext("2d") as CanvasDrawImage | null;
   if (!context) throw new CameraException("CaptureFailed", "Cannot take a picture: no 2D context");
   // Checked again at the very moment of drawing: the track may have ended meanwhile.
   checkLive();
   try {
-    context.drawImage(video, 0, 0, width, height);
+    context.drawImage(source, 0, 0, width, height);
   } catch (error) {
     throw new CameraException("CaptureFailed", "Cannot take a picture: drawing failed", {
       cause: error,
@@ -30,7 +74,7 @@ export function drawFrame(video: HTMLVideoElement, checkLive: () => void): Drawn
 }
 
 /** A blank canvas of `width` × `height`: off screen where the engine has it (not iOS 15). */
-export function frameCanvas(width: number, height: number): DrawnFrame {
+export function frameCanvas(width: number, height: number): HTMLCanvasElement | OffscreenCanvas {
   if (typeof OffscreenCanvas === "function") return new OffscreenCanvas(width, height);
   const canvas = document.createElement("canvas");
   canvas.width = width;
@@ -38,13 +82,15 @@ export function frameCanvas(width: number, height: number): DrawnFrame {
   return canvas;
 }
 
-/** A drawn frame as JPEG bytes. */
-export async function encodeJpeg(frame: DrawnFrame): Promise<Uint8Array> {
+/** A frame as JPEG bytes, encoded on this thread (a camera frame is drawn here first). */
+export async function encodeJpeg(frame: FrameImage): Promise<Uint8Array> {
+  const { image } = frame;
+  const canvas = "getContext" in image ? image : drawFrame(image, frame.width, frame.height);
   let blob: Blob | null;
   try {
-    blob = await ("convertToBlob" in frame
-      ? frame.convertToBlob({ type: "image/jpeg", quality: QUALITY })
-      : new Promise<Blob | null>((resolve) => frame.toBlob(resolve, "image/jpeg", QUALITY)));
+    blob = await ("convertToBlob" in canvas
+      ? canvas.convertToBlob({ type: "image/jpeg", quality: JPEG_QUALITY })
+      : new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/jpeg", JPEG_QUALITY)));
   } catch (error) {
     throw new CameraException("CaptureFailed", "Cannot take a picture: encoding failed", {
       cause: error,

@@ -186,14 +186,16 @@ function detect(frame: FramePixels, width: number, height: number, measure = fal
     const boxes = concat(boxes16, boxes32);
     const sx = INPUT_SIZE / width;
     const sy = INPUT_SIZE / height;
-    // The whole frame, where it came as one: its face's sharpness is the photo's own measure.
-    const whole = frame.kind === "frame" ? frame.frame : null;
-    const sharpnessOf = (placed: { x: number; y: number; width: number; height: number }) =>
-      whole
-        ? sharpnessIn(whole, { width: whole.displayWidth, height: whole.displayHeight }, placed)
-        : null;
     // The eyes and mouth are asked for the most confident candidate only.
     const measured = measure ? wholeOf(frame) : null;
+    // The whole frame, where it came as one: its face's sharpness is the photo's own measure,
+    // read where it is measured on the frame drawn whole, the pixels a photo's JPEG is drawn from.
+    const whole =
+      frame.kind === "frame"
+        ? { source: frame.frame, ...sizeOfSource(frame.frame), ...measured }
+        : null;
+    const sharpnessOf = (placed: { x: number; y: number; width: number; height: number }) =>
+      whole ? sharpnessIn(whole.source, whole, placed) : null;
     return decodeFaces(scores, boxes)
       .slice(0, MAX_CANDIDATES)
       .map((box, index): Face => {
@@ -310,15 +312,34 @@ function concat(a: Float32Array | undefined, b: Float32Array | undefined): Float
   return joined;
 }
 
-/** The frame whole, at more than the input's size, where it came as one (a video frame, a full-size bitmap). */
-function wholeOf(
-  frame: FramePixels,
-): { source: VideoFrame | ImageBitmap; width: number; height: number } | null {
+type Whole = { source: OffscreenCanvas | ImageBitmap; width: number; height: number };
+
+/**
+ * The frame whole, at more than the input's size, where it came as one: a
+ * video frame drawn once (each crop and measure then reads those pixels,
+ * not the frame converted again), a full-size bitmap as it is.
+ */
+function wholeOf(frame: FramePixels): Whole | null {
   const source =
     frame.kind === "frame" ? frame.frame : frame.kind === "bitmap" ? frame.bitmap : null;
   if (!source) return null;
   const size = sizeOfSource(source);
-  return Math.max(size.width, size.height) > INPUT_SIZE ? { source, ...size } : null;
+  if (Math.max(size.width, size.height) <= INPUT_SIZE) return null;
+  if (!("displayWidth" in source)) return { source, ...size };
+  const drawn = wholeCanvas(size.width, size.height);
+  if (!drawn) return null;
+  drawn.drawImage(source, 0, 0);
+  return { source: drawn.canvas, ...size };
+}
+
+let wholeContext: OffscreenCanvasRenderingContext2D | null = null;
+
+/** The one canvas frames are drawn whole on, kept between frames of the same size. */
+function wholeCanvas(width: number, height: number): OffscreenCanvasRenderingContext2D | null {
+  if (wholeContext?.canvas.width !== width || wholeContext.canvas.height !== height) {
+    wholeContext = new OffscreenCanvas(width, height).getContext("2d");
+  }
+  return wholeContext;
 }
 
 /** True when the whole of the (turned) crop lies inside the frame. */
@@ -341,7 +362,7 @@ const sizeOfSource = (source: VideoFrame | ImageBitmap) =>
 let cropCanvas: OffscreenCanvasRenderingContext2D | null = null;
 
 /** Fills the landmark network's input with `crop` of the whole frame, turned upright by the eyes. */
-function drawCrop(source: VideoFrame | ImageBitmap, crop: CropBox): void {
+function drawCrop(source: OffscreenCanvas | ImageBitmap, crop: CropBox): void {
   cropCanvas ??= new OffscreenCanvas(MESH_SIZE, MESH_SIZE).getContext("2d", {
     willReadFrequently: true,
   });

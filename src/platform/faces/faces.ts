@@ -22,7 +22,8 @@ export type Face = {
   readonly luma: number;
   /**
    * How sharp the face's middle is (`faceSharpness`), measured by the
-   * detector where it had the frame at full size; null where it had only
+   * detector where it had the frame at full size (where it `measure`s, on
+   * the frame drawn whole, as a photo's JPEG is); null where it had only
    * the frame scaled to its input (older engines)
    */
   readonly sharpness: number | null;
@@ -60,8 +61,8 @@ export type DetectOptions = {
 
 export type FacePoint = { readonly x: number; readonly y: number };
 
-/** What a detector looks at: the live preview, or the frame drawn for a photo. */
-export type FaceSource = HTMLVideoElement | HTMLCanvasElement | OffscreenCanvas;
+/** What a detector looks at: the live preview, or a photo's frame (the camera's own, or drawn). */
+export type FaceSource = HTMLVideoElement | VideoFrame | HTMLCanvasElement | OffscreenCanvas;
 
 /** One loaded detector, with one owner that disposes it. */
 export interface FaceDetector {

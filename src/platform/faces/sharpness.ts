@@ -1,4 +1,3 @@
-import type { DrawnFrame } from "../camera/camera";
 import { frameCanvas } from "../camera/jpeg_frame";
 
 /** The face's middle is measured at this side, in pixels, whatever the photo's resolution. */
@@ -21,7 +20,7 @@ type Box = {
  * few edges and a small figure. The box is in fractions of the frame; the
  * part of it inside the frame is measured. 0 when nothing of it is inside.
  */
-export function faceSharpness(frame: DrawnFrame, box: Box): number {
+export function faceSharpness(frame: HTMLCanvasElement | OffscreenCanvas, box: Box): number {
   return sharpnessIn(frame, frame, box);
 }
 

@@ -387,5 +387,6 @@ function closeFrame(frame: FramePixels): void {
 
 function sizeOf(source: FaceSource): { width: number; height: number } {
   if ("videoWidth" in source) return { width: source.videoWidth, height: source.videoHeight };
+  if ("displayWidth" in source) return { width: source.displayWidth, height: source.displayHeight };
   return { width: source.width, height: source.height };
 }

@@ -1,0 +1,108 @@
+import type { TakenFrame } from "./camera";
+import { encodeJpeg, JPEG_QUALITY } from "./jpeg_frame";
+import type { EncodeReply, EncodeRequest } from "./jpeg_worker";
+
+/**
+ * How long the worker may take over one photo before it is given up and the
+ * photo is encoded on the page's thread instead (a worker that hangs must not hold a photo).
+ */
+export const WORKER_ENCODE_TIMEOUT_MS = 5000;
+
+/**
+ * Encodes one open camera's photos. A camera frame goes to a worker of the
+ * encoder's own, which draws and encodes it, so that neither runs on the
+ * page's thread; a drawn canvas, or any frame once that worker has failed,
+ * timed out or been ended, is encoded on this thread. `start()` starts the
+ * worker, `dispose()` ends it: an encode in flight then finishes here.
+ */
+export class JpegEncoder {
+  #worker: Worker | null = null;
+  /** The worker could not encode here: every photo from now on is encoded on this thread */
+  #failed = false;
+  #nextId = 0;
+  readonly #pending = new Map<number, (reply: EncodeReply | null) => void>();
+
+  /** Starts the worker, where the engine hands out camera frames and has workers. */
+  start(): void {
+    if (this.#worker || this.#failed) return;
+    if (typeof Worker !== "function" || typeof VideoFrame !== "function") return;
+    try {
+      // Module workers: iOS 15 and WebView 80 have them.
+      const worker = new Worker(new URL("./jpeg_worker.ts", import.meta.url), { type: "module" });
+      worker.onmessage = ({ data }: MessageEvent<EncodeReply>) => this.#settle(data.id, data);
+      worker.onerror = (event) => {
+        event.preventDefault();
+        this.#giveUp();
+      };
+      this.#worker = worker;
+    } catch {
+      this.#failed = true;
+    }
+  }
+
+  /** The frame's JPEG; fails with a CameraException. The frame stays the caller's. */
+  async encode(frame: TakenFrame): Promise<Uint8Array> {
+    const worker = this.#worker;
+    if (worker && frame.image instanceof VideoFrame) {
+      const reply = await this.#inWorker(worker, frame.image);
+      if (reply && "jpeg" in reply) return new Uint8Array(reply.jpeg);
+      // A worker that cannot encode is not asked again; this photo is encoded here.
+      if (reply) this.#giveUp();
+    }
+    return encodeJpeg(frame);
+  }
+
+  /** Ends the worker; encodes in flight finish on this thread. Safe to call twice. */
+  dispose(): void {
+    this.#end();
+  }
+
+  /** The worker's reply for a copy of `image`; null when it gave none (ended, timed out). */
+  #inWorker(worker: Worker, image: VideoFrame): Promise<EncodeReply | null> {
+    return new Promise((resolve) => {
+      const id = this.#nextId++;
+      let copy: VideoFrame;
+      try {
+        copy = image.clone();
+      } catch {
+        resolve(null);
+        return;
+      }
+      const timer = setTimeout(() => {
+        this.#settle(id, null);
+        this.#giveUp();
+      }, WORKER_ENCODE_TIMEOUT_MS);
+      this.#pending.set(id, (reply) => {
+        clearTimeout(timer);
+        resolve(reply);
+      });
+      try {
+        const request: EncodeRequest = { id, frame: copy, quality: JPEG_QUALITY };
+        worker.postMessage(request, [copy]);
+      } catch {
+        // A frame this engine cannot hand to a worker.
+        copy.close();
+        this.#settle(id, null);
+        this.#giveUp();
+      }
+    });
+  }
+
+  #settle(id: number, reply: EncodeReply | null): void {
+    const done = this.#pending.get(id);
+    if (!done) return;
+    this.#pending.delete(id);
+    done(reply);
+  }
+
+  #giveUp(): void {
+    this.#failed = true;
+    this.#end();
+  }
+
+  #end(): void {
+    this.#worker?.terminate();
+    this.#worker = null;
+    for (const id of [...this.#pending.keys()]) this.#settle(id, null);
+  }
+}
