@@ -39,6 +39,8 @@ export function removeNewerApis(): void {
   drop(globalThis, "OffscreenCanvas");
   drop(AbortSignal, "any", "timeout");
   drop(AbortSignal.prototype, "throwIfAborted");
+  // iOS 16.4, WebView 94: the camera's own frames (WebCodecs)
+  drop(globalThis, "VideoFrame");
   // iOS 16 and later, WebView 110 and later
   drop(Array.prototype, "toSorted", "toReversed", "toSpliced", "with");
   drop(typedArray, "toSorted", "toReversed", "with");

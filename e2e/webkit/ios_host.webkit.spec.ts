@@ -86,8 +86,18 @@ for (const engine of ["current", "oldest"] as const) {
       ]);
 
     await host.openLive();
+    // The photo's frame is drawn where it is encoded: in the encoder's worker where the engine
+    // hands out camera frames, else on the page's thread (iOS 15).
+    await host.evaluate(`
+      window.__drawn = 0;
+      for (const type of [window.CanvasRenderingContext2D, window.OffscreenCanvasRenderingContext2D]) {
+        const draw = type?.prototype.drawImage;
+        if (draw) type.prototype.drawImage = function (...args) { window.__drawn++; return draw.apply(this, args); };
+      }
+      return 0;`);
     expect(await host.tap("Take photo")).toBe(true);
     const path = await closedWith(host);
+    expect(await host.evaluate<number>("return window.__drawn;")).toBe(engine === "oldest" ? 1 : 0);
     expect(path.startsWith(`${host.filesRoot}/`)).toBe(true);
     expect(path).toMatch(PHOTO);
     const files = host.filesOnDisk();
