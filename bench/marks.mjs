@@ -106,7 +106,8 @@ export const MARKS = () => {
       firstFrame(video, "back");
     }
   }).observe(document, { childList: true, subtree: true });
-  // The photo's frame is the one the video shows when it is drawn: marked at the call.
+  // The photo's frame is the one the video shows when it is drawn, or taken as the camera's
+  // own frame: marked at the call.
   for (const context of [CanvasRenderingContext2D, globalThis.OffscreenCanvasRenderingContext2D]) {
     if (!context) continue;
     const draw = context.prototype.drawImage;
@@ -115,6 +116,17 @@ export const MARKS = () => {
       return draw.call(this, source, ...rest);
     };
   }
+  const Frame0 = globalThis.VideoFrame ?? class {};
+  if (typeof VideoFrame === "function") {
+    const Frame = VideoFrame;
+    window.VideoFrame = class extends Frame {
+      constructor(source, ...rest) {
+        super(source, ...rest);
+        if (source instanceof HTMLVideoElement) marks.taken = now();
+      }
+    };
+  }
+  // Encoded on this thread: drawn once it is asked to encode, encoded when the blob comes.
   const encode = OffscreenCanvas.prototype.convertToBlob;
   OffscreenCanvas.prototype.convertToBlob = function (options) {
     marks.drawn = now();
@@ -122,6 +134,20 @@ export const MARKS = () => {
       marks.encoded = now();
       return blob;
     });
+  };
+  // Encoded in the encoder's worker: handed over (its "drawn"), and its JPEG back.
+  const Worker0 = Worker;
+  window.Worker = class extends Worker0 {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener("message", (event) => {
+        if (event.data?.jpeg) marks.encoded = now();
+      });
+    }
+    postMessage(message, ...rest) {
+      if (message?.frame instanceof Frame0 && "quality" in message) marks.drawn = now();
+      return super.postMessage(message, ...rest);
+    }
   };
   const handle = [FileSystemFileHandle.prototype, FileSystemHandle.prototype].find((p) =>
     Object.hasOwn(p, "move"),

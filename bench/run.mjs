@@ -156,9 +156,9 @@ async function moduleRound(page) {
       "camera asked → stream": m.gumEnd - m.gumStart,
       "stream → preview attached": m.attached - m.gumEnd,
       "attached → frame presented": m.presented - m.attached,
-      "press → frame taken (drawn from the video)": c.taken - pressed,
-      "press → frame drawn": c.drawn - pressed,
-      "frame drawn → JPEG": c.encoded - c.drawn,
+      "press → frame taken (the camera's own, or drawn)": c.taken - pressed,
+      "press → frame drawn, or handed to the encoder's worker": c.drawn - pressed,
+      "→ JPEG (encoded here, or drawn and encoded in the worker)": c.encoded - c.drawn,
       "JPEG → photo committed": (c.committed ?? c.encoded) - c.encoded,
       "committed → close at host": closed - (c.committed ?? c.encoded),
     },
@@ -194,6 +194,12 @@ async function bridgeRound(page) {
   return { nav, script };
 }
 
+/** The module where the engine hands out no camera frames (iOS 15, WebView 89): drawn and encoded on the page's thread. */
+const NO_CAMERA_FRAMES = "module, no camera frames";
+const DROP_CAMERA_FRAMES = () => {
+  delete window.VideoFrame;
+};
+
 const ALL_CANDIDATES = [
   ["bare", (page) => plainRound(page, "bare.html", 0)],
   ["bare + 200 ms wait", (page) => plainRound(page, "bare.html", 200)],
@@ -201,6 +207,7 @@ const ALL_CANDIDATES = [
   ["react-webcam", (page) => plainRound(page, "webcam.html", 0)],
   ["module", moduleRound],
   ["module (Android bridge)", bridgeRound],
+  [NO_CAMERA_FRAMES, moduleRound],
 ];
 // BENCH_ONLY=module,bare runs some candidates alone, to look into one of them.
 const only = process.env.BENCH_ONLY?.split(",");
@@ -227,6 +234,7 @@ async function measure({ launches, rounds, throttle }) {
       const context = await browser.newContext();
       await context.addInitScript(MARKS);
       if (name === "module (Android bridge)") await context.addInitScript(ANDROID_BRIDGE);
+      if (name === NO_CAMERA_FRAMES) await context.addInitScript(DROP_CAMERA_FRAMES);
       const page = await context.newPage();
       if (throttle) {
         const cdp = await context.newCDPSession(page);
@@ -400,6 +408,7 @@ try {
     "react-webcam",
     "module",
     "module (Android bridge)",
+    NO_CAMERA_FRAMES,
   ];
   const figure = (title, key, samples) => {
     row(title, ...names.map((n) => cell(get(samples, n, key))));
@@ -460,6 +469,14 @@ try {
     ["open → first frame ÷ bare", "open", "bare", null, null],
     ["shutter → close ÷ bare", "shutter", "bare", 1.05, 1.15],
     ["shutter → close ÷ react-webcam", "shutter", "react-webcam", 1, null],
+    [
+      "shutter → close, no camera frames (iOS 15, WebView 89), ÷ bare",
+      "shutter",
+      "bare",
+      1.05,
+      1.15,
+      NO_CAMERA_FRAMES,
+    ],
     ["navigation → ready ÷ bare", "nav", "bare", 1.25, 1.25],
     [
       "navigation → ready over the Android bridge ÷ bare",

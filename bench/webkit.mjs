@@ -75,12 +75,12 @@ async function moduleRound(host, faces = "off") {
       "open → camera list": m.listed - opened,
       "camera asked → stream": m.gumEnd - m.gumStart,
       "attached → frame presented": m.presented - m.attached,
-      "press → frame taken (drawn from the video)": after("taken", pressed),
-      "press → frame drawn": after("drawn", pressed),
-      "frame drawn → documents directory asked": c["posted files.documentsDirectory"] - c.drawn,
+      "press → frame taken (the camera's own, or drawn)": after("taken", pressed),
+      "press → frame drawn, or handed to the encoder's worker": after("drawn", pressed),
+      "→ documents directory asked": c["posted files.documentsDirectory"] - c.drawn,
       "→ directory creation asked (host round trip)":
         c["posted files.createDirectory"] - c["posted files.documentsDirectory"],
-      "frame drawn → JPEG": c.encoded - c.drawn,
+      "→ JPEG (encoded here, or drawn and encoded in the worker)": c.encoded - c.drawn,
       "→ write asked (the directory's reply, base64, SHA-256)":
         c["posted files.write"] - Math.max(c.encoded, c["posted files.createDirectory"]),
       "write asked → last chunk posted": c["posted last chunk"] - c["posted files.write"],

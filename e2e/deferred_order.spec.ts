@@ -98,7 +98,11 @@ for (const faces of ["off", "guide"] as const) {
       };
     });
     expect(stages.listAskedInOpenTask).toBe(true);
-    const expected = ["capture-code", "face-watch", ...(faces === "guide" ? ["face-code"] : [])];
+    const expected = [
+      "capture-code",
+      "page-at-first-frame",
+      ...(faces === "guide" ? ["face-code"] : []),
+    ];
     expect(stages.deferred.map((d) => d.name).sort()).toEqual(expect.arrayContaining(expected));
     const where = stages.deferred.map(({ name, at }) => ({
       name,

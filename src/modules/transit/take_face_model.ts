@@ -288,7 +288,8 @@ export class TakeFacePageState extends Store<TakeFaceSnapshot> {
     const preview = kind === "live" ? (this.#life?.controller?.previewElement ?? null) : null;
     if (preview && this.#firstFrame === "none") {
       this.#firstFrame = "awaited";
-      deferred.at("first-frame", "face-watch", () => {
+      // The page's own work at the first frame: the face watch, the photo's encoder.
+      deferred.at("first-frame", "page-at-first-frame", () => {
         if (insertion !== this.#insertion) return;
         this.#firstFrame = "shown";
         // The camera as it is now, which may have gone meanwhile.
@@ -297,6 +298,9 @@ export class TakeFacePageState extends Store<TakeFaceSnapshot> {
       });
       deferred.reach("first-frame", preview);
     }
+    // What a photo needs besides its frame is readied from the first frame on screen (a camera
+    // opened again later readies its own as it comes).
+    if (this.#firstFrame === "shown" && preview) this.#life?.controller?.prepare?.();
     // Faces are watched from the first frame on screen (the detector's loading never delays
     // it), and only while the page is shown.
     const live = this.#firstFrame === "shown" && !this.#covered ? preview : null;

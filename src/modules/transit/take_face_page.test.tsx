@@ -406,6 +406,22 @@ describe("the shutter and cancel", () => {
     },
   );
 
+  it("readies the photo's encoder once the first frame is on screen, and a camera opened again its own", async () => {
+    const page = await openPage({ holdFirstFrame: true });
+    const first = await page.ready();
+    // The person is still waiting for their face: nothing is readied in that wait.
+    expect(first?.prepared).toBe(0);
+    await page.firstFrame();
+    expect(first?.prepared).toBeGreaterThan(0);
+    // Hidden and shown: the camera opened again readies its own encoder once it is live.
+    await act(async () => page.platform.visibility.set(true));
+    await act(async () => page.platform.visibility.set(false));
+    await act(async () => page.platform.cameras.list.resolve([BACK, FRONT]));
+    const again = page.platform.cameras.controllers[1];
+    await opened(again);
+    expect(again?.prepared).toBeGreaterThan(0);
+  });
+
   it("names the photos of two pages capturing in the same millisecond apart", async () => {
     const { platform, ready, shutter, press, captures } = await openPage();
     await ready();

@@ -12,8 +12,8 @@ import {
   type TakenFrame,
 } from "./camera";
 import { cameraExceptionFrom } from "./camera_errors";
-import { JpegEncoder } from "./jpeg_encoder";
-import { takeFrame } from "./jpeg_frame";
+import type { JpegEncoder } from "./jpeg_encoder";
+import { encodeJpeg, takeFrame } from "./jpeg_frame";
 
 const INITIAL: CameraValue = {
   isInitialized: false,
@@ -40,8 +40,8 @@ export class BrowserCameraController extends Store<CameraValue> implements Camer
   readonly #released = new AbortController();
   #stream: MediaStream | null = null;
   #video: HTMLVideoElement | null = null;
-  /** Its photos' encoder: a worker of its own from the first frame, ended with the camera */
-  readonly #encoder = new JpegEncoder();
+  /** Its photos' encoder (its code loaded once prepared): a worker of its own, ended with the camera */
+  #encoder: Promise<JpegEncoder> | null = null;
   #initializing = false;
 
   constructor(
@@ -105,8 +105,6 @@ export class BrowserCameraController extends Store<CameraValue> implements Camer
         isInterrupted: isMuted(stream),
         previewSize: { width: video.videoWidth, height: video.videoHeight },
       });
-      // Ready long before a person presses: the worker starts off this thread.
-      if (!released.aborted) this.#encoder.start();
     } catch (error) {
       // Whatever failed after the camera opened, its light goes off again.
       this.#releaseStream();
@@ -141,15 +139,43 @@ export class BrowserCameraController extends Store<CameraValue> implements Camer
     }
   }
 
-  encode(frame: TakenFrame): Promise<Uint8Array> {
-    return this.#encoder.encode(frame);
+  prepare(): void {
+    if (this.#released.signal.aborted) return;
+    this.#encoderOf().then(
+      (encoder) => encoder.start(),
+      () => {},
+    );
+  }
+
+  async encode(frame: TakenFrame): Promise<Uint8Array> {
+    let encoder: JpegEncoder;
+    try {
+      encoder = await this.#encoderOf();
+    } catch {
+      // Its code did not load: encoded on this thread.
+      return encodeJpeg(frame);
+    }
+    return encoder.encode(frame);
+  }
+
+  /** The encoder, its code loaded once (never at start-up); one released with the camera already is ended. */
+  #encoderOf(): Promise<JpegEncoder> {
+    this.#encoder ??= import("./jpeg_encoder").then(({ JpegEncoder }) => {
+      const encoder = new JpegEncoder();
+      if (this.#released.signal.aborted) encoder.dispose();
+      return encoder;
+    });
+    return this.#encoder;
   }
 
   async dispose(): Promise<void> {
     if (this.#released.signal.aborted) return;
     this.#released.abort();
     this.unsubscribeAll();
-    this.#encoder.dispose();
+    this.#encoder?.then(
+      (encoder) => encoder.dispose(),
+      () => {},
+    );
     for (const track of this.#stream?.getVideoTracks() ?? []) {
       track.removeEventListener("ended", this.#onEnded);
       track.removeEventListener("mute", this.#onMuteChange);

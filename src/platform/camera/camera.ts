@@ -103,6 +103,13 @@ export interface CameraController {
    */
   grab(options?: { readonly signal?: AbortSignal }): Promise<TakenFrame>;
   /**
+   * Readies what a photo needs besides its frame (the encoder's worker,
+   * which starts off the page's thread), so that the press waits for
+   * nothing: called once the preview's first frame is on screen, never in
+   * the person's wait for it. Safe to call again.
+   */
+  prepare?(): void;
+  /**
    * A grabbed frame as the photo's JPEG, off the page's thread where the
    * engine can; still encoded once the controller is released. Fails with a
    * CameraException. The frame stays the caller's: it closes it.

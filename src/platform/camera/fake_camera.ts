@@ -170,6 +170,13 @@ export class FakeCameraController implements CameraController {
     return frame;
   }
 
+  /** How often the page readied the photo's encoder, while the camera was open */
+  prepared = 0;
+
+  prepare(): void {
+    if (!this.disposed && this.value.isInitialized) this.prepared++;
+  }
+
   /** Set to make each grabbed frame one grey: a photo with no detail, as blur leaves it. */
   blurredFrames = false;
 

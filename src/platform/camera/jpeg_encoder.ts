@@ -13,18 +13,27 @@ export const WORKER_ENCODE_TIMEOUT_MS = 5000;
  * encoder's own, which draws and encodes it, so that neither runs on the
  * page's thread; a drawn canvas, or any frame once that worker has failed,
  * timed out or been ended, is encoded on this thread. `start()` starts the
- * worker, `dispose()` ends it: an encode in flight then finishes here.
+ * worker ahead of the first photo (else the first photo does),
+ * `dispose()` ends it: an encode in flight then finishes here, and later
+ * ones too.
  */
 export class JpegEncoder {
-  #worker: Worker | null = null;
-  /** The worker could not encode here: every photo from now on is encoded on this thread */
-  #failed = false;
+  /**
+   * idle: no worker yet; started: the worker encodes the camera's frames;
+   * off: given up, or disposed: every photo is encoded on this thread, and no worker starts again.
+   */
+  #state:
+    | { readonly kind: "idle" }
+    | { readonly kind: "started"; readonly worker: Worker }
+    | {
+        readonly kind: "off";
+      } = { kind: "idle" };
   #nextId = 0;
   readonly #pending = new Map<number, (reply: EncodeReply | null) => void>();
 
   /** Starts the worker, where the engine hands out camera frames and has workers. */
   start(): void {
-    if (this.#worker || this.#failed) return;
+    if (this.#state.kind !== "idle") return;
     if (typeof Worker !== "function" || typeof VideoFrame !== "function") return;
     try {
       // Module workers: iOS 15 and WebView 80 have them.
@@ -32,22 +41,24 @@ export class JpegEncoder {
       worker.onmessage = ({ data }: MessageEvent<EncodeReply>) => this.#settle(data.id, data);
       worker.onerror = (event) => {
         event.preventDefault();
-        this.#giveUp();
+        this.#end();
       };
-      this.#worker = worker;
+      this.#state = { kind: "started", worker };
     } catch {
-      this.#failed = true;
+      this.#state = { kind: "off" };
     }
   }
 
   /** The frame's JPEG; fails with a CameraException. The frame stays the caller's. */
   async encode(frame: TakenFrame): Promise<Uint8Array> {
-    const worker = this.#worker;
-    if (worker && frame.image instanceof VideoFrame) {
-      const reply = await this.#inWorker(worker, frame.image);
+    // Started here where nothing started it before the press (the worker loads off this thread).
+    this.start();
+    const state = this.#state;
+    if (state.kind === "started" && frame.image instanceof VideoFrame) {
+      const reply = await this.#inWorker(state.worker, frame.image);
       if (reply && "jpeg" in reply) return new Uint8Array(reply.jpeg);
       // A worker that cannot encode is not asked again; this photo is encoded here.
-      if (reply) this.#giveUp();
+      if (reply) this.#end();
     }
     return encodeJpeg(frame);
   }
@@ -70,7 +81,7 @@ export class JpegEncoder {
       }
       const timer = setTimeout(() => {
         this.#settle(id, null);
-        this.#giveUp();
+        this.#end();
       }, WORKER_ENCODE_TIMEOUT_MS);
       this.#pending.set(id, (reply) => {
         clearTimeout(timer);
@@ -83,7 +94,7 @@ export class JpegEncoder {
         // A frame this engine cannot hand to a worker.
         copy.close();
         this.#settle(id, null);
-        this.#giveUp();
+        this.#end();
       }
     });
   }
@@ -95,14 +106,10 @@ export class JpegEncoder {
     done(reply);
   }
 
-  #giveUp(): void {
-    this.#failed = true;
-    this.#end();
-  }
-
+  /** The worker ends, and every photo from now on is encoded on this thread; those in flight too. */
   #end(): void {
-    this.#worker?.terminate();
-    this.#worker = null;
+    if (this.#state.kind === "started") this.#state.worker.terminate();
+    this.#state = { kind: "off" };
     for (const id of [...this.#pending.keys()]) this.#settle(id, null);
   }
 }
