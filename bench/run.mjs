@@ -70,7 +70,7 @@ const SCRIPTS_RUN = () => {
   return entry.domContentLoadedEventEnd - entry.responseEnd;
 };
 
-async function plainRound(page, file, wait) {
+async function plainRound(page, file, wait, marked = true) {
   await page.goto(`${BASE}bench/pages/${file}`);
   await waitMark(page, "ready");
   const script = await page.evaluate(SCRIPTS_RUN);
@@ -82,7 +82,8 @@ async function plainRound(page, file, wait) {
   const shutter = await page.evaluate(() => window.bench.shutter());
   await release(page);
   const result = { nav, open, shutter, script, stages: { "open → camera list": listed } };
-  if (wait) {
+  // The cold path is read from the marks, which an unmarked page has not.
+  if (wait && marked) {
     await page.goto(`${BASE}bench/pages/${file}?open=${wait}`);
     result.coldPath = await firstFrameFromNavigation(page.mainFrame());
     await release(page);
@@ -195,14 +196,21 @@ async function bridgeRound(page) {
 }
 
 /** The module where the engine hands out no camera frames (iOS 15, WebView 89): drawn and encoded on the page's thread. */
-const NO_CAMERA_FRAMES = "module, no camera frames";
+const NO_CAMERA_FRAMES = "module (no camera frames)";
 const DROP_CAMERA_FRAMES = () => {
   delete window.VideoFrame;
 };
 
+/**
+ * The bare page with its wait and without the harness's marks in it: what
+ * a plain page costs on its own, so that the marks' share is known.
+ */
+const UNMARKED = "bare + 200 ms wait (unmarked)";
+
 const ALL_CANDIDATES = [
   ["bare", (page) => plainRound(page, "bare.html", 0)],
   ["bare + 200 ms wait", (page) => plainRound(page, "bare.html", 200)],
+  [UNMARKED, (page) => plainRound(page, "bare.html", 200, false)],
   ["blank React", (page) => plainRound(page, "blank.html", 0)],
   ["react-webcam", (page) => plainRound(page, "webcam.html", 0)],
   ["module", moduleRound],
@@ -232,7 +240,7 @@ async function measure({ launches, rounds, throttle }) {
     const pages = new Map();
     for (const [name] of CANDIDATES) {
       const context = await browser.newContext();
-      await context.addInitScript(MARKS);
+      if (name !== UNMARKED) await context.addInitScript(MARKS);
       if (name === "module (Android bridge)") await context.addInitScript(ANDROID_BRIDGE);
       if (name === NO_CAMERA_FRAMES) await context.addInitScript(DROP_CAMERA_FRAMES);
       const page = await context.newPage();
@@ -404,6 +412,7 @@ try {
   const names = [
     "bare",
     "bare + 200 ms wait",
+    UNMARKED,
     "blank React",
     "react-webcam",
     "module",
@@ -466,6 +475,7 @@ try {
       1.05,
       1.1,
     ],
+    ["open → first frame ÷ (bare + 200 ms wait, unmarked)", "open", UNMARKED, 1.05, 1.1],
     ["open → first frame ÷ bare", "open", "bare", null, null],
     ["shutter → close ÷ bare", "shutter", "bare", 1.05, 1.15],
     ["shutter → close ÷ react-webcam", "shutter", "react-webcam", 1, null],
