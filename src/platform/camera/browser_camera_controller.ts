@@ -131,7 +131,7 @@ export class BrowserCameraController extends Store<CameraValue> implements Camer
     // Already aborted: nothing was linked, so nothing is left to release.
     if (linked.signal.aborted) throw captureClosed();
     try {
-      // A playing preview is drawn in the caller's own task, before anything else runs.
+      // A playing preview's frame is taken in the caller's own task, before anything else runs.
       if (video.paused || video.ended) await currentFrame(video, linked.signal);
       return takeFrame(video, () => this.#checkLive(video, linked.signal));
     } finally {

@@ -9,6 +9,16 @@ import type { EncodeReply, EncodeRequest } from "./jpeg_worker";
 export const WORKER_ENCODE_TIMEOUT_MS = 5000;
 
 /**
+ * idle: no worker yet; started: the worker encodes the camera's frames;
+ * off: given up, or disposed: every photo is encoded on the page's thread,
+ * and no worker starts again.
+ */
+type EncoderState =
+  | { readonly kind: "idle" }
+  | { readonly kind: "started"; readonly worker: Worker }
+  | { readonly kind: "off" };
+
+/**
  * Encodes one open camera's photos. A camera frame goes to a worker of the
  * encoder's own, which draws and encodes it, so that neither runs on the
  * page's thread; a drawn canvas, or any frame once that worker has failed,
@@ -18,16 +28,7 @@ export const WORKER_ENCODE_TIMEOUT_MS = 5000;
  * ones too.
  */
 export class JpegEncoder {
-  /**
-   * idle: no worker yet; started: the worker encodes the camera's frames;
-   * off: given up, or disposed: every photo is encoded on this thread, and no worker starts again.
-   */
-  #state:
-    | { readonly kind: "idle" }
-    | { readonly kind: "started"; readonly worker: Worker }
-    | {
-        readonly kind: "off";
-      } = { kind: "idle" };
+  #state: EncoderState = { kind: "idle" };
   #nextId = 0;
   readonly #pending = new Map<number, (reply: EncodeReply | null) => void>();
 

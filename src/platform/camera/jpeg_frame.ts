@@ -24,6 +24,12 @@ export function takeFrame(video: HTMLVideoElement, checkLive: () => void): Taken
     } catch {
       // A video the engine makes no frame of: drawn instead.
     }
+    // Only a frame the way the video shows it: one the engine would turn or flip when drawn
+    // (a phone held sideways) is drawn here from the video, as the preview shows it.
+    if (frame && !asShown(frame, width, height)) {
+      frame.close();
+      frame = null;
+    }
     if (frame) {
       // Checked again at the very moment of taking it: the track may have ended meanwhile.
       try {
@@ -42,6 +48,17 @@ export function takeFrame(video: HTMLVideoElement, checkLive: () => void): Taken
     }
   }
   return canvasFrame(drawFrame(video, width, height, checkLive));
+}
+
+/** True when `frame` is the video's picture as it stands: its size, not turned, not flipped. */
+function asShown(frame: VideoFrame, width: number, height: number): boolean {
+  const { rotation = 0, flip = false } = frame as VideoFrame & {
+    readonly rotation?: number;
+    readonly flip?: boolean;
+  };
+  return (
+    frame.displayWidth === width && frame.displayHeight === height && rotation === 0 && !flip
+  );
 }
 
 /** A canvas as a taken frame: nothing to let go of. */
