@@ -45,6 +45,13 @@ class RecordingStore extends MemoryFileStore {
     this.asked.push("writeFile");
     await super.writeFile(path, data, options);
   }
+
+  /** The bytes readied ahead of their write, which asks nothing of the store. */
+  readonly prepared: Uint8Array[] = [];
+
+  prepareWrite(data: Uint8Array): void {
+    this.prepared.push(data);
+  }
 }
 
 async function setUp(change: Partial<Omit<CaptureInput, "frame">> = {}) {
@@ -250,7 +257,7 @@ describe("under require, the frame is encoded while its faces are judged", () =>
     ["taken", null, ["documentsDirectory", "createDirectory", "writeFile"]],
     ["refused", { code: "no-face" as const, text: "未检测到人脸", lang: "zh-CN" }, []],
   ])(
-    "%s: the encoding starts before the verdict, and the store hears nothing until it",
+    "%s: the JPEG is encoded and readied before the verdict, and the store hears nothing until it",
     async (_case, refusal, asked) => {
       let decide: () => void = () => {};
       const verdict = new Promise<void>((resolve) => {
@@ -264,8 +271,10 @@ describe("under require, the frame is encoded while its faces are judged", () =>
         },
       });
       const encode = vi.spyOn(set.camera, "encode");
+      // Readying asks nothing of anyone (a host's store takes its digest and base64 then).
       const outcome = capture(set);
-      await vi.waitFor(() => expect(encode).toHaveBeenCalledTimes(1));
+      await vi.waitFor(() => expect(set.files.prepared).toHaveLength(1));
+      expect(encode).toHaveBeenCalledTimes(1);
       expect(set.asked).toEqual([]);
       decide();
       expect((await outcome).kind).toBe(refusal ? "refused" : "stored");

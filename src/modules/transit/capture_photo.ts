@@ -74,14 +74,23 @@ export async function capturePhoto(input: CaptureInput): Promise<CaptureOutcome>
   try {
     // Never a photo under `require` that no face check saw.
     if (input.requires && !input.judge) throw new TypeError("A photo under require needs a judge");
-    frame = await input.frame;
-    const judging = input.judge?.(frame) ?? null;
+    const taken = await input.frame;
+    frame = taken;
+    const judging = input.judge?.(taken) ?? null;
     if (judging) reading.push(judging);
+    /** The frame's JPEG, readied for the store as soon as it is encoded (which asks nothing of it). */
+    const encode = () => {
+      const readied = camera.encode(taken).then((jpeg) => {
+        files.prepareWrite?.(jpeg);
+        return jpeg;
+      });
+      reading.push(readied);
+      return readied;
+    };
     // Under `require` nothing is asked of the store before the verdict: the frame is encoded
-    // meanwhile, so that the encoder's time is not added to the verdict's (a refused photo's
+    // and readied meanwhile, so that neither adds to the verdict's time (a refused photo's
     // bytes are dropped).
-    const early = input.requires && judging ? camera.encode(frame) : null;
-    if (early) reading.push(early);
+    const early = input.requires && judging ? encode() : null;
     early?.catch(() => {}); // met below, or dropped with a refused photo
     if (input.requires && judging) {
       const { refusal } = await judging;
@@ -89,22 +98,16 @@ export async function capturePhoto(input: CaptureInput): Promise<CaptureOutcome>
       if (refusal) return { kind: "refused", ...refusal };
     }
     // The folder's first request goes out before the encoding, which some engines run on
-    // this thread.
+    // this thread, and while the folder is on its way the JPEG is readied.
     const folder = photoFolder(files, PHOTO_SUBDIRECTORY, signal);
-    const encoding = early ?? camera.encode(frame);
-    reading.push(encoding);
-    const readied = encoding.then((jpeg) => {
-      // Readied for the store as soon as it is encoded, while the folder may still be on its way.
-      files.prepareWrite?.(jpeg);
-      return jpeg;
-    });
+    const readied = early ?? encode();
     const [directory, jpeg, judged] = await Promise.all([folder, readied, judging]);
     if (!goOn()) return CALLED_OFF;
     const path = `${directory}/${input.name()}.jpg`;
     await files.writeFile(path, jpeg, { signal });
     if (!goOn()) return CALLED_OFF;
     const check = input.requires ? "require" : "guide";
-    const photo = judged ? photoRecord(frame, jpeg.byteLength, judged, check) : undefined;
+    const photo = judged ? photoRecord(taken, jpeg.byteLength, judged, check) : undefined;
     return { kind: "stored", path, photo };
   } catch (cause) {
     // Called off during a step: that step's owner has rolled back what it began.

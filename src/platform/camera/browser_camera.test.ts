@@ -380,29 +380,30 @@ describe("grab() and encode(): a photo's frame and its JPEG", () => {
   it.each([
     { how: "turned", frame: { rotation: 90 } },
     { how: "flipped", frame: { flip: true } },
-  ])("draws a camera frame the engine would show $how from the video instead", async ({
-    frame,
-  }) => {
-    const Frame = VideoFrame;
-    vi.stubGlobal(
-      "VideoFrame",
-      class extends Frame {
-        readonly rotation = (frame as { rotation?: number }).rotation ?? 0;
-        readonly flip = (frame as { flip?: boolean }).flip ?? false;
-      },
-    );
-    try {
-      const { open } = await setUp();
-      const controller = open(1);
-      await controller.initialize();
-      const taken = await controller.grab();
-      expect("getContext" in taken.image).toBe(true);
-      expect([taken.width, taken.height]).toEqual([1280, 720]);
-      taken.close();
-    } finally {
-      vi.unstubAllGlobals();
-    }
-  });
+  ])(
+    "draws a camera frame the engine would show $how from the video instead",
+    async ({ frame }) => {
+      const Frame = VideoFrame;
+      vi.stubGlobal(
+        "VideoFrame",
+        class extends Frame {
+          readonly rotation = (frame as { rotation?: number }).rotation ?? 0;
+          readonly flip = (frame as { flip?: boolean }).flip ?? false;
+        },
+      );
+      try {
+        const { open } = await setUp();
+        const controller = open(1);
+        await controller.initialize();
+        const taken = await controller.grab();
+        expect("getContext" in taken.image).toBe(true);
+        expect([taken.width, taken.height]).toEqual([1280, 720]);
+        taken.close();
+      } finally {
+        vi.unstubAllGlobals();
+      }
+    },
+  );
 
   it("encodes on a canvas where OffscreenCanvas is missing", async () => {
     // iOS 15: neither camera frames nor off-screen canvases.

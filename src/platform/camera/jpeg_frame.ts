@@ -56,9 +56,7 @@ function asShown(frame: VideoFrame, width: number, height: number): boolean {
     readonly rotation?: number;
     readonly flip?: boolean;
   };
-  return (
-    frame.displayWidth === width && frame.displayHeight === height && rotation === 0 && !flip
-  );
+  return frame.displayWidth === width && frame.displayHeight === height && rotation === 0 && !flip;
 }
 
 /** A canvas as a taken frame: nothing to let go of. */
