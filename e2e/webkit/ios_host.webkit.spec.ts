@@ -572,6 +572,44 @@ test.describe("a phone's life, with WebKit's own switches", () => {
     await shootToDisk(host);
   });
 
+  test("the window hidden while the photo is encoded: the camera and its encoder go, and the photo of the press is still stored", async ({
+    host,
+  }) => {
+    await host.load("index.html");
+    await host.openLive();
+    // The encoder's worker is held from the photo until the document is hidden (synthesized:
+    // nothing in WebKit pauses a worker), so that the window's hide comes mid-encode.
+    await host.evaluate(`
+      const post = Worker.prototype.postMessage;
+      Worker.prototype.postMessage = function (message, transfer) {
+        if (!message || !("quality" in message)) return post.call(this, message, transfer);
+        window.__encodeHeld = true;
+        const go = () => post.call(this, message, transfer);
+        document.addEventListener("visibilitychange", go, { once: true });
+      };
+      window.__drawn = 0;
+      const draw = OffscreenCanvasRenderingContext2D.prototype.drawImage;
+      OffscreenCanvasRenderingContext2D.prototype.drawImage = function (...args) {
+        window.__drawn++;
+        return draw.apply(this, args);
+      };
+      return 0;`);
+    expect(await host.tap("Take photo")).toBe(true);
+    await expect
+      .poll(() => host.evaluate<boolean>("return window.__encodeHeld === true;"))
+      .toBe(true);
+    host.showWindow(false);
+    await expect.poll(() => host.liveTracks()).toBe(0);
+    const path = await closedWith(host);
+    expect(path).toMatch(PHOTO);
+    const files = host.filesOnDisk();
+    expect(Object.keys(files)).toEqual([path]);
+    expect([...(files[path] as Buffer).subarray(0, 3)]).toEqual(JPEG);
+    // Its worker ended with the camera: the photo was drawn and encoded on the page's thread.
+    expect(await host.evaluate<number>("return window.__drawn;")).toBe(1);
+    expect(noticeCodes(host)).toEqual([]);
+  });
+
   test("a web process killed: the host sweeps and reloads, the page starts again from ready and works", async ({
     host,
   }) => {

@@ -153,7 +153,7 @@ describe("a capture's outcome", () => {
 
   // Called off at each step: that step's owner gives up, and nothing further is asked.
   it.each([
-    ["before the frame is drawn", "grab", []],
+    ["before the frame is taken", "grab", []],
     ["while the verdict is awaited", "verdict", []],
     ["during the documents lookup", "documents", ["documentsDirectory"]],
     ["while the folder is made", "folder", ["documentsDirectory", "createDirectory"]],

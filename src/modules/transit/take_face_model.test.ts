@@ -104,7 +104,7 @@ describe("the page model", () => {
     ["lost", () => new CameraException("CameraEnded", "the device was lost")],
     ["released", () => new CameraException("CameraClosed", "released")],
   ])(
-    "a camera %s as the frame is drawn: no photo, and no second notice (the camera's own said it)",
+    "a camera %s as the frame is taken: no photo, and no second notice (the camera's own said it)",
     async (_case, error) => {
       const { model, controller, close, notices, settled } = await livePage();
       if (controller)

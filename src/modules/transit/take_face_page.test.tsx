@@ -346,7 +346,7 @@ describe("the shutter and cancel", () => {
     ]);
   });
 
-  it("draws the frame at the press, then asks the store, in order: documents, directory, write", async () => {
+  it("takes the frame at the press, then asks the store, in order: documents, directory, write", async () => {
     const { platform, ready, shutter, press, captures } = await openPage();
     const controller = await ready();
     const lookup = new Deferred<string>();

@@ -456,8 +456,8 @@ describe("grab() and encode(): a photo's frame and its JPEG", () => {
     expect(files.files.size).toBe(0);
   });
 
-  // A playing preview is drawn at the press itself: only a paused one leaves the camera a
-  // moment to be released, or the capture to be called off, before the frame is drawn.
+  // A playing preview's frame is taken at the press itself: only a paused one leaves the camera a
+  // moment to be released, or the capture to be called off, before the frame is taken.
   it.each([
     ["released", (controller: CameraController) => controller.dispose()],
     ["called off by its signal", (_c: CameraController, abort: AbortController) => abort.abort()],

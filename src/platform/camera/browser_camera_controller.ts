@@ -124,7 +124,7 @@ export class BrowserCameraController extends Store<CameraValue> implements Camer
       );
     }
     if (this.getSnapshot().error) throw this.getSnapshot().error;
-    // Until the frame is drawn, releasing the camera or the caller's signal calls it off.
+    // Until the frame is taken, releasing the camera or the caller's signal calls it off.
     const linked = linkSignals(
       options.signal ? [this.#released.signal, options.signal] : [this.#released.signal],
     );

@@ -123,7 +123,7 @@ export class FakeCameraController implements CameraController {
     this.#set({ isInitialized: true, previewSize: { width: 1280, height: 720 } });
   }
 
-  /** What happens at the moment a frame is drawn, e.g. the camera lost: it may throw. */
+  /** What happens at the moment a frame is taken, e.g. the camera lost: it may throw. */
   atDraw: (() => void) | null = null;
 
   /** Each frame drawn for a photo, in order. */

@@ -188,12 +188,13 @@ function detect(frame: FramePixels, width: number, height: number, measure = fal
     const sy = INPUT_SIZE / height;
     // The eyes and mouth are asked for the most confident candidate only.
     const measured = measure ? wholeOf(frame) : null;
-    // The whole frame, where it came as one: its face's sharpness is the photo's own measure,
-    // read where it is measured on the frame drawn whole, the pixels a photo's JPEG is drawn from.
+    // The whole frame, where it came as one: its face's sharpness is the photo's own measure.
+    // Where the frame is measured (a photo's), it is read on the frame drawn whole: the pixels
+    // the photo's JPEG is drawn from.
     const whole =
-      frame.kind === "frame"
-        ? { source: frame.frame, ...sizeOfSource(frame.frame), ...measured }
-        : null;
+      frame.kind !== "frame"
+        ? null
+        : (measured ?? { source: frame.frame, ...sizeOfSource(frame.frame) });
     const sharpnessOf = (placed: { x: number; y: number; width: number; height: number }) =>
       whole ? sharpnessIn(whole.source, whole, placed) : null;
     return decodeFaces(scores, boxes)
