@@ -7,12 +7,7 @@ import { chromium } from "playwright";
 import { chromiumArgs } from "../scripts/chromium.mjs";
 import { MARKS } from "./marks.mjs";
 
-const CATEGORIES = [
-  "devtools.timeline",
-  "toplevel",
-  "blink.user_timing",
-  ...(process.env.BENCH_TRACE_MORE?.split(",") ?? []),
-];
+const CATEGORIES = ["devtools.timeline", "toplevel", "blink.user_timing"];
 /** Main-thread work by kind, from the trace events' names. */
 const KINDS = [
   ["style", /^(UpdateLayoutTree|RecalculateStyles|ParseAuthorStyleSheet)$/],
@@ -63,8 +58,9 @@ function workBetween(events, sync, from, to) {
     busy: outer.reduce((sum, e) => sum + clipped(e), 0) / 1000,
     longest: longest ? clipped(longest) / 1000 : 0,
     overFrame: outer.filter((e) => clipped(e) > FRAME_MS * 1000).length,
+    // Where it came in the window, and what it ran.
     longestRan: longest
-      ? `${process.env.BENCH_TRACE_TOP ? `at +${((longest.ts - start) / 1000).toFixed(0)} ms of ${((end - start) / 1000).toFixed(0)}: ` : ""}${ranIn(thread, longest)}`
+      ? `at +${((longest.ts - start) / 1000).toFixed(0)} ms: ${ranIn(thread, longest)}`
       : "",
   };
   for (const [kind, pattern] of KINDS) {
@@ -102,10 +98,9 @@ function ranIn(thread, task) {
         e.ts + e.dur <= task.ts + task.dur,
     )
     .sort((a, b) => b.dur - a.dur)
-    .slice(0, Number(process.env.BENCH_TRACE_TOP ?? 4))
+    .slice(0, 4)
     .map((e) => `${named(e)} ${(e.dur / 1000).toFixed(0)} ms`)
-    .join(", ")
-    .concat(process.env.BENCH_TRACE_TOP ? ` [${JSON.stringify(task.args)}]` : "");
+    .join(", ");
 }
 
 /**

@@ -116,9 +116,8 @@ export const MARKS = () => {
       return draw.call(this, source, ...rest);
     };
   }
-  const Frame0 = globalThis.VideoFrame ?? class {};
-  if (typeof VideoFrame === "function") {
-    const Frame = VideoFrame;
+  const Frame = globalThis.VideoFrame;
+  if (typeof Frame === "function") {
     window.VideoFrame = class extends Frame {
       constructor(source, ...rest) {
         super(source, ...rest);
@@ -145,7 +144,7 @@ export const MARKS = () => {
       });
     }
     postMessage(message, ...rest) {
-      if (message?.frame instanceof Frame0 && "quality" in message) marks.drawn = now();
+      if (Frame && message?.frame instanceof Frame && "quality" in message) marks.drawn = now();
       return super.postMessage(message, ...rest);
     }
   };

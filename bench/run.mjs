@@ -581,6 +581,17 @@ try {
   }
   if (TRACE_ROUNDS > 0) {
     const pair = ["bare + 200 ms wait", "module"];
+    /** A row each of the traced figures, for `names` at CPU 1× and then 4×. */
+    const tracedRows = (names, figures) => {
+      for (const [title, key] of figures) {
+        row(
+          title,
+          ...[traced.normal, traced.slow].flatMap((samples) =>
+            names.map((n) => cell(get(samples, n, key))),
+          ),
+        );
+      }
+    };
     lines.push("");
     lines.push(
       `Main thread from the stream to the first frame on screen, from a trace of each open (${TRACE_ROUNDS} rounds after one that warms up; the module's thread is its host page's too); ms, median (p10–p90)`,
@@ -588,7 +599,7 @@ try {
     lines.push("");
     row("work", ...pair.map((n) => `${n}, CPU 1×`), ...pair.map((n) => `${n}, CPU 4×`));
     row(...Array(5).fill("---"));
-    for (const [title, key] of [
+    tracedRows(pair, [
       ["all tasks", "busy"],
       ["the longest task", "longest"],
       ["script", "script"],
@@ -596,14 +607,7 @@ try {
       ["layout", "layout"],
       ["paint", "paint"],
       ["image decode", "image decode"],
-    ]) {
-      row(
-        title,
-        ...[traced.normal, traced.slow].flatMap((samples) =>
-          pair.map((n) => cell(get(samples, n, key))),
-        ),
-      );
-    }
+    ]);
     // The whole of it, from the open to the photo stored: the tasks a person would see as a
     // dropped frame.
     const all = [...pair, "module, faces guide"];
@@ -614,17 +618,10 @@ try {
     lines.push("");
     row("work", ...all.map((n) => `${n}, CPU 1×`), ...all.map((n) => `${n}, CPU 4×`));
     row(...Array(7).fill("---"));
-    for (const [title, key] of [
+    tracedRows(all, [
       ["the longest task", "wholeLongest"],
       ["tasks over 16 ms", "wholeOverFrame"],
-    ]) {
-      row(
-        title,
-        ...[traced.normal, traced.slow].flatMap((samples) =>
-          all.map((n) => cell(get(samples, n, key))),
-        ),
-      );
-    }
+    ]);
     const over = (samples) =>
       median(get(samples, "module", "busy")) - median(get(samples, "bare + 200 ms wait", "busy"));
     const overs = [over(traced.normal), over(traced.slow)];
