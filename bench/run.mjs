@@ -737,17 +737,17 @@ try {
     );
     row(
       "auto: first `ok` → `close` (ms: the 1 s hold and the capture)",
-      ...both((x) => f(x, "auto", "autoTake"), 1300),
+      ...both((x) => f(x, "auto", "autoTake"), 1250),
     );
     row(
       "require: shutter → close − off, in detections",
       ...both(
         (x) => (f(x, "require", "shutter") - f(x, "off", "shutter")) / f(x, "require", "detection"),
-        1.5,
+        1.0,
       ),
     );
     row("guide: frames analysed per second", ...both((x) => f(x, "guide", "rate"), 5, "high"));
-    row("guide: UI thread ms per analysed frame", ...both((x) => f(x, "guide", "ui"), 4));
+    row("guide: UI thread ms per analysed frame", ...both((x) => f(x, "guide", "ui"), 2));
     // The ID lines' verdicts are the UI thread's; their eyes and mouth are the worker's.
     row(
       "id: UI thread ms per analysed frame − guide's",

@@ -157,7 +157,9 @@ export class FaceWatch extends Store<Verdict | null> {
     try {
       const detector = await this.detector();
       // The photo's eyes and mouth are measured at its own resolution, whatever the level.
-      const faces = trustedFaces(await detector.detect(frame.image, { measure: true }));
+      const faces = trustedFaces(
+        await detector.detect(frame.image, { measure: true, photo: true }),
+      );
       const verdict = photoVerdict(faces, live, frame);
       if (!verdict || !("lookAround" in verdict)) return { faces, verdict };
       const again = trustedFaces(await lookAgain(detector, frame, verdict.lookAround));

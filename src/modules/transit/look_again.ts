@@ -30,7 +30,7 @@ export async function lookAgain(
   const context = crop.getContext("2d") as CanvasDrawImage | null;
   if (!context) return [];
   context.drawImage(frame.image, left, top, width, height, 0, 0, width, height);
-  const found = await detector.detect(crop, { measure: true });
+  const found = await detector.detect(crop, { measure: true, photo: true });
   const sx = width / frame.width;
   const sy = height / frame.height;
   return found.map((face) => ({

@@ -175,6 +175,30 @@ describe("the browser's face detector", () => {
     for (const candidate of cat) expect(candidate.presence).toBeLessThan(0.3);
   });
 
+  it("answers a photo's frame before a live frame asked first, each read on its own pixels", async () => {
+    // Two frames whose faces sit apart: a stage of one run on the other's pixels shows.
+    const live = await scene(astronautUrl, { width: 960, height: 540, at: [0.3, 0.4] });
+    const photo = await scene(astronautUrl, { width: 960, height: 540, at: [0.7, 0.6] });
+    const alone = {
+      live: await detector.detect(live, { measure: true }),
+      photo: await detector.detect(photo, { measure: true, photo: true }),
+    };
+    const answered: string[] = [];
+    const asked = (name: string, found: Promise<readonly unknown[]>) =>
+      found.then((faces) => {
+        answered.push(name);
+        return faces;
+      });
+    const together = await Promise.all([
+      asked("live", detector.detect(live, { measure: true })),
+      asked("photo", detector.detect(photo, { measure: true, photo: true })),
+    ]);
+    expect(answered).toEqual(["photo", "live"]);
+    expect(together).toEqual([alone.live, alone.photo]);
+    expect(alone.live[0]?.x).toBeLessThan(0.4);
+    expect(alone.photo[0]?.x).toBeGreaterThan(0.5);
+  });
+
   // The worker's failure is synthesized: a detection request it cannot draw makes it reply
   // "failed", as a worker whose network broke would.
   it("replaces a worker that failed once, and fails for good the second time", async () => {

@@ -50,7 +50,11 @@ export type WorkerRequest =
       readonly height: number;
       /** The most confident candidate's eyes and mouth too, at the frame's own resolution */
       readonly measure: boolean;
+      /** A photo's frame: taken before the live frames, between a live frame's two stages */
+      readonly photo: boolean;
     };
+
+type DetectRequest = Extract<WorkerRequest, { type: "detect" }>;
 
 export type WorkerReply =
   /** `draws`: the worker can draw a bitmap itself (it has OffscreenCanvas) */
@@ -78,16 +82,52 @@ scope.onmessage = ({ data: request }: MessageEvent<WorkerRequest>) => {
     );
     return;
   }
+  queue.push({ request, steps: null });
+  schedule();
+};
+
+/** A detection waiting or begun: its request, and its remaining stages once begun. */
+type Job = { readonly request: DetectRequest; steps: Generator<void, Face[]> | null };
+
+/**
+ * The detections, in the order they came. One stage runs per task, so that
+ * a photo's frame asked while a live frame is in the detector goes before
+ * that frame's landmark stage rather than after it: the person waits on
+ * the photo, nobody on a live frame.
+ */
+const queue: Job[] = [];
+const wake = new MessageChannel();
+let scheduled = false;
+wake.port1.onmessage = runStage;
+
+function schedule(): void {
+  if (scheduled || queue.length === 0) return;
+  scheduled = true;
+  wake.port2.postMessage(null);
+}
+
+function runStage(): void {
+  scheduled = false;
+  const job = queue.find(({ request }) => request.photo) ?? queue[0];
+  if (!job) return;
+  const { request } = job;
+  let finished = true;
   try {
-    const faces = detect(request.frame, request.width, request.height, request.measure);
-    reply({ type: "faces", id: request.id, faces });
+    job.steps ??= detection(request.frame, request.width, request.height, request.measure);
+    const step = job.steps.next();
+    finished = step.done === true;
+    if (step.done) reply({ type: "faces", id: request.id, faces: step.value });
   } catch (error) {
     reply({ type: "failed", id: request.id, message: describe(error) });
   } finally {
-    if (request.frame.kind === "bitmap") request.frame.bitmap.close();
-    if (request.frame.kind === "frame") request.frame.frame.close();
+    if (finished) {
+      queue.splice(queue.indexOf(job), 1);
+      if (request.frame.kind === "bitmap") request.frame.bitmap.close();
+      if (request.frame.kind === "frame") request.frame.frame.close();
+    }
+    schedule();
   }
-};
+}
 
 async function load(files: DetectorFiles): Promise<string> {
   // One binary per kind: threads need cross-origin isolation, which a host's page rarely has.
@@ -105,7 +145,7 @@ async function load(files: DetectorFiles): Promise<string> {
   model = await loadGraphModel({ load: async () => detector });
   mesh = await loadGraphModel({ load: async () => landmarks });
   // The first run compiles the graphs' kernels: done now, not on the first frame.
-  detect({ kind: "pixels", rgba: new Uint8ClampedArray(INPUT_SIZE * INPUT_SIZE * 4) }, 1, 1);
+  detectorOutputs(new Uint8ClampedArray(INPUT_SIZE * INPUT_SIZE * 4));
   confirmed(
     new Uint8ClampedArray(INPUT_SIZE * INPUT_SIZE * 4),
     {
@@ -168,9 +208,92 @@ function pixelsOf(frame: FramePixels, width: number, height: number): Uint8Clamp
  * fractions of the frame; with `measure`, the most confident one's eyes and
  * mouth too, its landmarks placed on the whole frame where the worker has it.
  */
-function detect(frame: FramePixels, width: number, height: number, measure = false): Face[] {
-  if (!model) throw new Error("The detector is not loaded");
+function* detection(
+  frame: FramePixels,
+  width: number,
+  height: number,
+  measure: boolean,
+): Generator<void, Face[]> {
   const rgba = pixelsOf(frame, width, height);
+  const { scores, boxes } = detectorOutputs(rgba);
+  // A photo asked meanwhile goes here, before the landmark stage: nothing this detection
+  // has drawn on the worker's canvases is held across it (the input's pixels are its own copy).
+  yield;
+  const sx = INPUT_SIZE / width;
+  const sy = INPUT_SIZE / height;
+  // The eyes and mouth are asked for the most confident candidate only.
+  const measured = measure ? wholeOf(frame) : null;
+  // The whole frame, where it came as one: its face's sharpness is the photo's own measure.
+  // Where the frame is measured (a photo's), it is read on the frame drawn whole: the pixels
+  // the photo's JPEG is drawn from.
+  const whole =
+    frame.kind !== "frame"
+      ? null
+      : (measured ?? { source: frame.frame, ...sizeOfSource(frame.frame) });
+  const sharpnessOf = (placed: { x: number; y: number; width: number; height: number }) =>
+    whole ? sharpnessIn(whole.source, whole, placed) : null;
+  return decodeFaces(scores, boxes)
+    .slice(0, MAX_CANDIDATES)
+    .map((box, index): Face => {
+      // In fractions of the frame, not of the input it was drawn into.
+      const placed = {
+        x: box.x * sx,
+        y: box.y * sy,
+        width: box.width * sx,
+        height: box.height * sy,
+      };
+      const inInput = clipBox(
+        {
+          x0: box.x * INPUT_SIZE,
+          y0: box.y * INPUT_SIZE,
+          x1: (box.x + box.width) * INPUT_SIZE,
+          y1: (box.y + box.height) * INPUT_SIZE,
+        },
+        width,
+        height,
+      );
+      const light = lightIn(rgba, INPUT_SIZE, inInput);
+      const keyPoints = Array.from({ length: box.keyPoints.length / 2 }, (_, k) => ({
+        x: (box.keyPoints[k * 2] as number) * sx,
+        y: (box.keyPoints[k * 2 + 1] as number) * sy,
+      }));
+      // One landmark run a candidate: for the one measured, on the whole frame where the
+      // worker has it (its eyelids are then more than the input's few pixels).
+      const [right, left] = keyPoints;
+      const eyes = [right?.x ?? 0, right?.y ?? 0, left?.x ?? 0, left?.y ?? 0] as const;
+      const crop =
+        measure && index === 0 && measured
+          ? cropBoxOf(placed, eyes, measured.width, measured.height)
+          : null;
+      const onWhole = crop && measured ? landmarksOf(() => drawCrop(measured.source, crop)) : null;
+      // A crop past the frame's edge is framed in black there, which the network takes for
+      // no face: such a face is confirmed on the input, whose edge pixels go on (its eyes
+      // and mouth still read on the whole frame).
+      const confirming =
+        onWhole && crop && measured && insideOf(crop, measured)
+          ? onWhole
+          : confirmed(rgba, box, width, height);
+      const { presence, yaw, pitch } = confirming;
+      return {
+        ...placed,
+        score: box.score,
+        presence,
+        yaw,
+        pitch,
+        roll: rollOf(box.keyPoints),
+        luma: light.mean,
+        light,
+        background: backgroundGradient(rgba, INPUT_SIZE, width, height, inInput),
+        sharpness: sharpnessOf(placed),
+        features: measure && index === 0 ? (onWhole ?? confirming).features : null,
+        keyPoints,
+      };
+    });
+}
+
+/** The detector's run on the input's pixels: each anchor's score and box. */
+function detectorOutputs(rgba: Uint8ClampedArray): { scores: Float32Array; boxes: Float32Array } {
+  if (!model) throw new Error("The detector is not loaded");
   const input = new Float32Array(INPUT_SIZE * INPUT_SIZE * 3);
   for (let p = 0, q = 0; p < rgba.length; p += 4, q += 3) {
     input[q] = (rgba[p] as number) / 127.5 - 1;
@@ -182,79 +305,7 @@ function detect(frame: FramePixels, width: number, height: number, measure = fal
   try {
     outputs = model.execute(tensor, OUTPUTS) as Tensor[];
     const [scores16, scores32, boxes16, boxes32] = outputs.map((t) => t.dataSync() as Float32Array);
-    const scores = concat(scores16, scores32);
-    const boxes = concat(boxes16, boxes32);
-    const sx = INPUT_SIZE / width;
-    const sy = INPUT_SIZE / height;
-    // The eyes and mouth are asked for the most confident candidate only.
-    const measured = measure ? wholeOf(frame) : null;
-    // The whole frame, where it came as one: its face's sharpness is the photo's own measure.
-    // Where the frame is measured (a photo's), it is read on the frame drawn whole: the pixels
-    // the photo's JPEG is drawn from.
-    const whole =
-      frame.kind !== "frame"
-        ? null
-        : (measured ?? { source: frame.frame, ...sizeOfSource(frame.frame) });
-    const sharpnessOf = (placed: { x: number; y: number; width: number; height: number }) =>
-      whole ? sharpnessIn(whole.source, whole, placed) : null;
-    return decodeFaces(scores, boxes)
-      .slice(0, MAX_CANDIDATES)
-      .map((box, index): Face => {
-        // In fractions of the frame, not of the input it was drawn into.
-        const placed = {
-          x: box.x * sx,
-          y: box.y * sy,
-          width: box.width * sx,
-          height: box.height * sy,
-        };
-        const inInput = clipBox(
-          {
-            x0: box.x * INPUT_SIZE,
-            y0: box.y * INPUT_SIZE,
-            x1: (box.x + box.width) * INPUT_SIZE,
-            y1: (box.y + box.height) * INPUT_SIZE,
-          },
-          width,
-          height,
-        );
-        const light = lightIn(rgba, INPUT_SIZE, inInput);
-        const keyPoints = Array.from({ length: box.keyPoints.length / 2 }, (_, k) => ({
-          x: (box.keyPoints[k * 2] as number) * sx,
-          y: (box.keyPoints[k * 2 + 1] as number) * sy,
-        }));
-        // One landmark run a candidate: for the one measured, on the whole frame where the
-        // worker has it (its eyelids are then more than the input's few pixels).
-        const [right, left] = keyPoints;
-        const eyes = [right?.x ?? 0, right?.y ?? 0, left?.x ?? 0, left?.y ?? 0] as const;
-        const crop =
-          measure && index === 0 && measured
-            ? cropBoxOf(placed, eyes, measured.width, measured.height)
-            : null;
-        const onWhole =
-          crop && measured ? landmarksOf(() => drawCrop(measured.source, crop)) : null;
-        // A crop past the frame's edge is framed in black there, which the network takes for
-        // no face: such a face is confirmed on the input, whose edge pixels go on (its eyes
-        // and mouth still read on the whole frame).
-        const confirming =
-          onWhole && crop && measured && insideOf(crop, measured)
-            ? onWhole
-            : confirmed(rgba, box, width, height);
-        const { presence, yaw, pitch } = confirming;
-        return {
-          ...placed,
-          score: box.score,
-          presence,
-          yaw,
-          pitch,
-          roll: rollOf(box.keyPoints),
-          luma: light.mean,
-          light,
-          background: backgroundGradient(rgba, INPUT_SIZE, width, height, inInput),
-          sharpness: sharpnessOf(placed),
-          features: measure && index === 0 ? (onWhole ?? confirming).features : null,
-          keyPoints,
-        };
-      });
+    return { scores: concat(scores16, scores32), boxes: concat(boxes16, boxes32) };
   } finally {
     tensor.dispose();
     for (const output of outputs) output.dispose();

@@ -57,6 +57,11 @@ export type Face = {
 export type DetectOptions = {
   /** The most confident candidate's eyes and mouth (`Face.features`): one more landmark run */
   readonly measure?: boolean;
+  /**
+   * A photo's frame, which the person waits on: the detector takes it before
+   * the live frames asked earlier, and between the stages of one in progress
+   */
+  readonly photo?: boolean;
 };
 
 export type FacePoint = { readonly x: number; readonly y: number };

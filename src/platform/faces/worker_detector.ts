@@ -201,7 +201,7 @@ class WorkerFaceDetector implements FaceDetector {
 
   async detect(
     source: FaceSource,
-    { measure = false }: DetectOptions = {},
+    { measure = false, photo = false }: DetectOptions = {},
   ): Promise<readonly Face[]> {
     if (this.#failure) throw this.#failure;
     const { width: fullWidth, height: fullHeight } = sizeOf(source);
@@ -236,7 +236,7 @@ class WorkerFaceDetector implements FaceDetector {
         : frame.kind === "bitmap"
           ? [frame.bitmap]
           : [frame.rgba.buffer as ArrayBuffer];
-    this.#post({ type: "detect", id, frame, width, height, measure }, transfer);
+    this.#post({ type: "detect", id, frame, width, height, measure, photo }, transfer);
     return faces;
   }
 
