@@ -305,7 +305,12 @@ async function memory(cycles) {
   return { before, after };
 }
 
-/** JS and CSS a page loads, gzipped: its own tags and every chunk its scripts import. */
+/**
+ * JS and CSS a page loads, gzipped: its own tags and every chunk its
+ * scripts import, and the code its first script loads at once by a dynamic
+ * import (the module's application code, which loads right after `ready`),
+ * with what that imports. `beforeReady` is the first part alone.
+ */
 function pageWeight(html) {
   const file = join(DIST, html);
   const text = readFileSync(file, "utf8");
@@ -319,15 +324,22 @@ function pageWeight(html) {
       }
     }
   };
-  for (const [, ref] of text.matchAll(/(?:src|href)="((?:\.\.?\/)+static\/[^"]+\.(?:js|css))"/g)) {
-    visit(resolve(dirname(file), ref));
+  const tags = [...text.matchAll(/(?:src|href)="((?:\.\.?\/)+static\/[^"]+\.(?:js|css))"/g)];
+  for (const [, ref] of tags) visit(resolve(dirname(file), ref));
+  const gzipped = () =>
+    [...seen].reduce((total, path) => total + gzipSync(readFileSync(path), { level: 9 }).length, 0);
+  const beforeReady = gzipped();
+  const [, script] = text.match(/<script[^>]*src="([^"]+\.js)"/) ?? [];
+  if (script) {
+    const entry = resolve(dirname(file), script);
+    for (const [, spec] of readFileSync(entry, "utf8").matchAll(/import\("(\.\/[^"]+\.js)"\)/g)) {
+      visit(resolve(dirname(entry), spec));
+    }
   }
-  return [...seen].reduce(
-    (total, path) => total + gzipSync(readFileSync(path), { level: 9 }).length,
-    0,
-  );
+  return { total: gzipped(), beforeReady };
 }
 
+const kB = (bytes) => (bytes / 1000).toFixed(1);
 const quantile = (values, q) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(q * (sorted.length - 1) + 0.5))];
@@ -460,7 +472,7 @@ try {
     "JS + CSS, gzip (kB)",
     ...names.map((n) => {
       const w = weights[n.startsWith("bare") ? "bare" : n.startsWith("module") ? "module" : n];
-      return w === undefined ? "–" : (w / 1000).toFixed(1);
+      return w === undefined ? "–" : (w.total / 1000).toFixed(1);
     }),
   );
 
@@ -535,9 +547,9 @@ try {
   row("module figure", "measured", "target");
   row("---", "---", "---");
   row(
-    "JS + CSS (kB, gzip)",
-    (weights.module / 1000).toFixed(1),
-    `≤ 25${weights.module <= 25_000 ? "" : " (missed)"}`,
+    "JS + CSS (kB, gzip): before `ready` + the application's code after",
+    `${kB(weights.module.beforeReady)} + ${kB(weights.module.total - weights.module.beforeReady)} = ${kB(weights.module.total)}`,
+    `≤ 25${weights.module.total <= 25_000 ? "" : " (missed)"}`,
   );
   row(
     "frame image (kB)",

@@ -1,3 +1,3 @@
-import { main } from "./main";
+import { boot } from "./boot";
 
-main();
+boot();

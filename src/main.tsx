@@ -1,5 +1,6 @@
 import { type ReactNode, useState } from "react";
 import { createRoot } from "react-dom/client";
+import { STATUS_BAR_STYLE, THEME, TITLE } from "./app_chrome";
 import { flutterBoostInit, takeFacePage } from "./config/boost_config";
 import { planStartup } from "./config/startup_plan";
 import { configLoading } from "./config/third_config";
@@ -7,13 +8,9 @@ import type { HostChannel } from "./platform/channel/channel";
 import { containerAppBuilder } from "./platform/container/container_manager";
 import type { FileStore } from "./platform/files/files";
 import { MessageOverlayHost } from "./platform/overlay/overlay_host";
-import { browserPlatform, type Platform } from "./platform/platform";
+import { type Booted, browserPlatform, type Platform } from "./platform/platform";
 import { PlatformContext, usePlatform } from "./platform/platform_context";
 import { MaterialApp } from "./platform/toolkit/material_app";
-
-const TITLE = "Velmora";
-const THEME = { primaryColor: 0xff5f62ff } as const;
-const STATUS_BAR_WHITE = 0xffffffff;
 
 /** The application root. */
 export function MyApp() {
@@ -35,10 +32,7 @@ class _MyAppState {
     if (this.#initialised) return;
     this.#initialised = true;
     if (platform.isAndroid) {
-      platform.system.setSystemUIOverlayStyle({
-        statusBarColor: STATUS_BAR_WHITE,
-        statusBarIconBrightness: "light",
-      });
+      platform.system.setSystemUIOverlayStyle(STATUS_BAR_STYLE);
     }
     flutterBoostInit(platform.containers, platform.notices);
     configLoading(platform.overlay);
@@ -69,6 +63,8 @@ export type MainOptions = {
   readonly files?: FileStore;
   /** Where the module renders; by default the page's #root */
   readonly element?: HTMLElement;
+  /** What the module's start-up did before this code loaded: `ready` sent, the system chrome told */
+  readonly booted?: Booted;
 };
 
 /**

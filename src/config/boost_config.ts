@@ -2,9 +2,6 @@ import type { ReactNode } from "react";
 import type { HostNotifier } from "../platform/channel/notices";
 import type { ContainerService } from "../platform/container/container_service";
 import { lazyPage, pageCode } from "../platform/container/lazy_page";
-// The page's styles are in start-up's stylesheet, linked from the document: its code,
-// which loads later, has no stylesheet of its own to fetch.
-import "../modules/transit/take_face_page.module.css";
 
 /** The route under which the host opens the face capture page. */
 export const TAKE_FACE_ROUTE = "/flutter/takeFace";

@@ -8,19 +8,21 @@ import { takeFaceCode } from "./boost_config";
  * from the host's `open` to the camera list and from the camera's stream to
  * its first frame on screen; nothing below runs in either.
  *
- * Before `ready`, in the task the document's script runs (`main`):
- * 1. the platform is put together, and the host session listens from then
- *    on (it holds the host's messages until the pages are registered and
- *    the checks have loaded: none is missed);
- * 2. this plan places the rest;
- * 3. the application root starts (`MyApp`): the Android status bar style,
- *    the pages registered (`flutterBoostInit`), the loading overlay
- *    (`configLoading`); its first render sends `ready`.
+ * Before `ready`, in the task the document's script runs (`boot`): the
+ * channel chosen, listening and keeping what the host says, the system
+ * chrome told, `ready` sent; then the application's code is asked for.
  *
- * After `ready`, while the host decides what to open, in this order: the
- * checks of the host's messages (its first message can only answer
- * `ready`), the notice that the origin has no camera where so, and the face
- * capture page's code.
+ * Once it has loaded (`main`), while the host decides what to open:
+ * 1. the platform is put together, and the host session listens from then
+ *    on (it hears what the host said meanwhile, and holds the host's
+ *    messages until the pages are registered and the checks have loaded:
+ *    none is missed);
+ * 2. this plan places the rest;
+ * 3. the application root starts (`MyApp`): the pages registered
+ *    (`flutterBoostInit`), the loading overlay (`configLoading`); right
+ *    after its first render, in this order: the checks of the host's
+ *    messages, the notice that the origin has no camera where so, and the
+ *    face capture page's code.
  *
  * The camera's wait (`camera-wait`: the page has its camera list and waits
  * 200 ms before opening the camera): the host's file store where the host

@@ -47,6 +47,13 @@ export type Platform = {
   readonly secureContext: boolean;
 };
 
+/**
+ * What the module's start-up did before the application's code loaded: it
+ * sent `ready`, naming the default container, and told the system chrome
+ * through `system`, which the application goes on using.
+ */
+export type Booted = { readonly defaultUniqueId: string; readonly system: SystemChrome };
+
 /** The platform's loads kept out of start-up: the start-up plan says when each runs. */
 export type PlatformPreloads = {
   /** Loads the checks of the host's messages, which the host's messages wait for */
@@ -67,6 +74,8 @@ export type PlatformParts = {
   readonly system: (channel: HostChannel) => SystemChrome;
   readonly isAndroid: boolean;
   readonly defaultUniqueId?: string;
+  /** The module's start-up has sent `ready`, naming `defaultUniqueId`, already */
+  readonly readySent?: boolean;
   /** The schedule of deferred work; by default one of the platform's own */
   readonly deferred?: DeferredWork;
   /** The checks of the host's messages, given at once (tests); else loaded when the plan says */
@@ -83,7 +92,7 @@ export type PlatformParts = {
 export function assemblePlatform(parts: PlatformParts): Platform {
   const { channel } = parts;
   const files = new ChosenFileStore(parts.files);
-  const containers = new ContainerService(channel, parts.defaultUniqueId);
+  const containers = new ContainerService(channel, parts.defaultUniqueId, parts.readySent);
   // Messages wait for the pages' registration, made when the application root starts.
   const faces = new FaceSettings(parts.faces);
   const texts = new TextsInForce();
@@ -145,7 +154,11 @@ export function assemblePlatform(parts: PlatformParts): Platform {
  */
 export function browserPlatform(
   window: Window,
-  given: { readonly channel?: HostChannel; readonly files?: FileStore } = {},
+  given: {
+    readonly channel?: HostChannel;
+    readonly files?: FileStore;
+    readonly booted?: Booted;
+  } = {},
 ): Platform | null {
   const channel = given.channel ?? selectChannel(window);
   if (!channel) return null;
@@ -163,11 +176,12 @@ export function browserPlatform(
     cameras: new BrowserCameraService(window.navigator),
     visibility,
     faces: new BrowserFaceDetection(window as Window & typeof globalThis, visibility),
-    system: (c) => new BrowserSystemChrome(c, window.document),
+    system: (c) => given.booted?.system ?? new BrowserSystemChrome(c, window.document),
     isAndroid: isAndroid(window.navigator, channel.carrier),
     ...(!given.files && { preloadOwnFiles: () => own.preload().then((store) => store.prepare()) }),
     // Plain http, or a scheme the WebView does not hold secure: no camera. The module still
     // starts and says why, once its host is listening.
     secureContext: window.isSecureContext,
+    ...(given.booted && { defaultUniqueId: given.booted.defaultUniqueId, readySent: true }),
   });
 }

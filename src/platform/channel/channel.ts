@@ -47,6 +47,15 @@ declare const __VELMORA_VERSION__: string;
 /** The module's own version (package.json's), so that a host can log which module it runs. */
 export const MODULE_VERSION: string = __VELMORA_VERSION__;
 
+/** The module's first message: it is up, and asks the host what to show. */
+export const readyMessage = (channel: HostChannel, defaultUniqueId: string): ModuleMessage => ({
+  type: "ready",
+  protocol: PROTOCOL_VERSION,
+  defaultUniqueId,
+  carrier: channel.carrier,
+  version: MODULE_VERSION,
+});
+
 /** The result record a page hands back when its container closes. */
 export type ResultRecord = { readonly result: string };
 

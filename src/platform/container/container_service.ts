@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import type { HostChannel, PhotoRecord, ResultRecord } from "../channel/channel";
-import { MODULE_VERSION, PROTOCOL_VERSION } from "../channel/channel";
+import { readyMessage } from "../channel/channel";
 import { clip } from "../channel/host_limits";
 import type { ContainerMessage } from "../channel/host_messages";
 import type { Rejection } from "../channel/host_session";
@@ -39,7 +39,10 @@ export class ContainerService
   #stack: string[] = [];
   #containers: Container[] = [];
   #defaultRemoved = false;
-  #readySent = false;
+  /** True once `ready` has gone to the host, by this service or before it was made */
+  #readySent: boolean;
+  /** True once the work after `ready` has run */
+  #started = false;
   readonly #afterReady: (() => void)[] = [];
   /** Aborted when the host removes the container of that id */
   readonly #removals = new Map<string, AbortController>();
@@ -54,10 +57,12 @@ export class ContainerService
     this.#afterReady.push(run);
   }
 
-  constructor(channel: HostChannel, defaultUniqueId: string = randomId()) {
+  /** `readySent`: the module's start-up has sent `ready`, naming `defaultUniqueId`, already. */
+  constructor(channel: HostChannel, defaultUniqueId: string = randomId(), readySent = false) {
     super({ containers: [], top: null });
     this.#channel = channel;
     this.defaultUniqueId = defaultUniqueId;
+    this.#readySent = readySent;
   }
 
   /** Adds page builders by route name; a route is matched exactly, letter case included. */
@@ -103,30 +108,26 @@ export class ContainerService
 
   /**
    * Starts the service: right after the first render is committed it sends
-   * `ready` so the host says what to show. With no host, the default
-   * container is shown at once. Returns the function that cancels a `ready`
-   * not yet sent.
+   * `ready` so the host says what to show, unless the module's start-up
+   * said it already (`readySent`). With no host, the default container is
+   * shown at once. Returns the function that cancels a `ready` not yet
+   * sent, and the work that follows it.
    */
   start(window: Window): () => void {
     if (!this.#channel.hosted && this.#stack.length === 0 && !this.#defaultRemoved) {
       this.#push(this.#defaultContainer());
     }
     let cancelled = false;
-    if (!this.#readySent) {
+    if (!this.#started) {
       // Once the commit that started the service has run all its effects, so after the
       // system chrome it sends, and without waiting for the paint: a host loses nothing
       // by answering before the first frame, since every message is carried out when it
       // comes, and the pages it opens paint with their own first frame.
       window.queueMicrotask(() => {
-        if (cancelled || this.#readySent) return;
+        if (cancelled || this.#started) return;
+        this.#started = true;
+        if (!this.#readySent) this.#channel.send(readyMessage(this.#channel, this.defaultUniqueId));
         this.#readySent = true;
-        this.#channel.send({
-          type: "ready",
-          protocol: PROTOCOL_VERSION,
-          defaultUniqueId: this.defaultUniqueId,
-          carrier: this.#channel.carrier,
-          version: MODULE_VERSION,
-        });
         for (const run of this.#afterReady.splice(0)) run();
       });
     }

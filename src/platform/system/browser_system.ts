@@ -10,6 +10,9 @@ import type { ApplicationSwitcherDescription, SystemChrome, SystemUiOverlayStyle
 export class BrowserSystemChrome implements SystemChrome {
   readonly #channel: HostChannel;
   readonly #document: Document;
+  /** What was last sent of each: the same again tells the host nothing, and is not sent */
+  #style = "";
+  #description = "";
 
   constructor(channel: HostChannel, document: Document) {
     this.#channel = channel;
@@ -17,6 +20,9 @@ export class BrowserSystemChrome implements SystemChrome {
   }
 
   setSystemUIOverlayStyle(style: SystemUiOverlayStyle): void {
+    const key = `${style.statusBarColor} ${style.statusBarIconBrightness}`;
+    if (key === this.#style) return;
+    this.#style = key;
     this.#channel.send({
       type: "systemChrome.overlayStyle",
       statusBarColor: style.statusBarColor,
@@ -26,6 +32,9 @@ export class BrowserSystemChrome implements SystemChrome {
   }
 
   setApplicationSwitcherDescription({ label, primaryColor }: ApplicationSwitcherDescription): void {
+    const key = `${primaryColor} ${label}`;
+    if (key === this.#description) return;
+    this.#description = key;
     this.#channel.send({ type: "systemChrome.taskDescription", label, primaryColor });
     this.#document.title = label;
   }

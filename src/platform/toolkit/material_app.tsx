@@ -25,7 +25,7 @@ export type MaterialAppProps = {
 export function MaterialApp({ title, theme, home, builder, locale, system }: MaterialAppProps) {
   const { primaryColor } = theme;
   // The description goes out once per change, not again when an effect re-runs; in the
-  // commit of the first render, so before `ready`, which waits for the first frame.
+  // commit of the first render (the module's start-up has told the same before `ready`).
   const described = useRef<string | null>(null);
   useEffect(() => {
     document.documentElement.lang = locale;
