@@ -332,7 +332,10 @@ function pageWeight(html) {
   const [, script] = text.match(/<script[^>]*src="([^"]+\.js)"/) ?? [];
   if (script) {
     const entry = resolve(dirname(file), script);
-    for (const [, spec] of readFileSync(entry, "utf8").matchAll(/import\("(\.\/[^"]+\.js)"\)/g)) {
+    // Rolldown quotes with backticks.
+    for (const [, , spec] of readFileSync(entry, "utf8").matchAll(
+      /import\((["`])(\.\/[^"`]+\.js)\1\)/g,
+    )) {
       visit(resolve(dirname(entry), spec));
     }
   }

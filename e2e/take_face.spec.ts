@@ -116,6 +116,26 @@ test("the page's code missing from the app: its container stays blank and the ho
   expect(await host.liveTracks()).toBe(0);
 });
 
+test("the module's own code missing once as it starts: the host is told once, and its next message loads it", async ({
+  host,
+  page,
+}) => {
+  // The first fetch of the application's chunk fails, as a storage error would; later ones succeed.
+  let fetched = 0;
+  await page.route(/\/static\/main-[^/]*\.js$/, (route) =>
+    fetched++ === 0 ? route.abort() : route.continue(),
+  );
+  await host.load();
+  await expect
+    .poll(() => host.received("notice"))
+    .toEqual([expect.objectContaining({ code: "module-incomplete", uniqueId: null })]);
+  const id = await host.openLivePage();
+  await host.shown(id).getByRole("button", { name: "Take photo" }).click();
+  await expect.poll(() => host.received("close")).toHaveLength(1);
+  expect(await host.received("notice")).toHaveLength(1);
+  expect(await host.received("error")).toEqual([]);
+});
+
 test.describe("capture", () => {
   test("the shutter stores a 1280×720 JPEG and hands its path back; the host shows it", async ({
     host,

@@ -640,6 +640,27 @@ test("a web process that dies again and again is started twice more, then the sc
   await expect.poll(async () => (await host.screen()).finished).toEqual([null]);
 });
 
+test("the module's own code missing once as it starts: the host is told once, and its next message loads it", async ({
+  host,
+}) => {
+  host.missing("/static/main-[^/]*\\.js$", 1);
+  await host.load("index.html");
+  await expect
+    .poll(() => host.received("notice").map((n) => n.code))
+    .toEqual(["module-incomplete"]);
+  // The code is tried again at the host's next message: its hello, if it came after the
+  // failure, else the open; either way both are carried out, in order.
+  host.send({ type: "open", uniqueId: "ios-1", pageName: "/flutter/takeFace", params: {} });
+  await expect.poll(() => host.received("welcome").length).toBe(1);
+  await expect
+    .poll(() =>
+      host.evaluate<boolean>("return !!document.querySelector('video[data-camera-preview]');"),
+    )
+    .toBe(true);
+  await shootToDisk(host);
+  expect(host.received("notice")).toHaveLength(1);
+});
+
 test("the system chrome comes before ready, every start", async ({ host }) => {
   for (let start = 0; start < 4; start++) {
     const from = host.messages.length;

@@ -31,6 +31,7 @@ import hashlib
 import json
 import mimetypes
 import os
+import re
 import shutil
 import sys
 import tempfile
@@ -283,6 +284,8 @@ class Host:
         self.finished = False
         self.alert = None
         self.old_apis = None
+        # A pattern of paths served as missing, and for how many more fetches.
+        self.missing = None
 
         # Website data in a directory of this run's: each host starts with empty private files.
         data = WebKit2.WebsiteDataManager(base_data_directory=data_root, base_cache_directory=data_root)
@@ -333,7 +336,11 @@ class Host:
         if os.path.isdir(path):
             path = os.path.join(path, "index.html")
         inside = path.startswith(self.dist + os.sep)
-        if request.get_uri().split("/")[2] != "bundle" or not inside or not os.path.isfile(path):
+        # A file the app's bundle lacks for the next few fetches (the test's "missing" command).
+        missing = self.missing is not None and self.missing[1] > 0 and re.search(self.missing[0], path)
+        if missing:
+            self.missing = (self.missing[0], self.missing[1] - 1)
+        if request.get_uri().split("/")[2] != "bundle" or not inside or not os.path.isfile(path) or missing:
             request.finish_error(GLib.Error.new_literal(Gio.io_error_quark(), "Not found", Gio.IOErrorEnum.NOT_FOUND))
             return
         with open(path, "rb") as source:
@@ -521,6 +528,8 @@ class Host:
             self.view.load_uri(command["url"])
         elif kind == "send":
             self.send(command["text"])
+        elif kind == "missing":
+            self.missing = (command["pattern"], command["times"])
         elif kind == "eval":
             self.evaluate(command["id"], command["body"], command.get("args", {}))
         elif kind == "files":

@@ -106,6 +106,11 @@ export class WebKitHost {
     this.#process.command({ cmd: "files", ...settings });
   }
 
+  /** Serves the files whose path matches `pattern` as missing from the app, for the next `times` fetches. */
+  missing(pattern: string, times: number): void {
+    this.#process.command({ cmd: "missing", pattern, times });
+  }
+
   /** Every file under the host's files directory, by path, with its bytes. */
   filesOnDisk(): Record<string, Buffer> {
     return Object.fromEntries(filesUnder(this.filesRoot).map((path) => [path, readFileSync(path)]));
