@@ -46,7 +46,7 @@ const shippedLicences = (() => {
 export default defineConfig({
   base: "./",
   define: { __VELMORA_VERSION__: JSON.stringify(version) },
-  // Preact through preact/compat: the code keeps React's API (hooks, JSX) at a fraction of its weight.
+  // Preact, through its own API (no compatibility layer): hooks and JSX at a fraction of React's weight.
   plugins: [
     preact(),
     noPreloadHelper(),

@@ -1,5 +1,5 @@
-import { type ReactNode, useState } from "react";
-import { createRoot } from "react-dom/client";
+import { type ComponentChildren, render } from "preact";
+import { useState } from "preact/hooks";
 import { STATUS_BAR_STYLE, THEME, TITLE } from "./app_chrome";
 import { flutterBoostInit, takeFacePage } from "./config/boost_config";
 import { planStartup } from "./config/startup_plan";
@@ -38,7 +38,7 @@ class _MyAppState {
     configLoading(platform.overlay);
   }
 
-  build(platform: Platform): ReactNode {
+  build(platform: Platform): ComponentChildren {
     return (
       <MaterialApp
         title={TITLE}
@@ -80,10 +80,11 @@ export function main(options: MainOptions = {}): Platform | null {
     return null;
   }
   planStartup(platform);
-  createRoot(element).render(
+  render(
     <PlatformContext.Provider value={platform}>
       <MyApp />
     </PlatformContext.Provider>,
+    element,
   );
   return platform;
 }

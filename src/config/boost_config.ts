@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import type { ComponentChildren } from "preact";
 import type { HostNotifier } from "../platform/channel/notices";
 import type { ContainerService } from "../platform/container/container_service";
 import { lazyPage, pageCode } from "../platform/container/lazy_page";
@@ -15,7 +15,8 @@ export const takeFaceCode = pageCode(() =>
 );
 
 /** The face capture page, as an element: blank until its code has loaded (the host hears if it cannot). */
-export const takeFacePage = (notices: HostNotifier): ReactNode => lazyPage(takeFaceCode, notices);
+export const takeFacePage = (notices: HostNotifier): ComponentChildren =>
+  lazyPage(takeFaceCode, notices);
 
 /** Registers the module's pages with the host container service (their code loads as the start-up plan says). */
 export function flutterBoostInit(containers: ContainerService, notices: HostNotifier): void {

@@ -1,4 +1,5 @@
-import { createContext, useContext } from "react";
+import { createContext } from "preact";
+import { useContext } from "preact/hooks";
 import type { Platform } from "./platform";
 
 /** The facilities the module runs on; `main()` provides them, tests provide their own. */

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from "react";
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
 
 /** Told the snapshot a change made, and the one before it. */
 export type StoreListener<S> = (next: S, previous: S) => void;
@@ -51,5 +51,29 @@ export function useStore<S, T>(
   store: Pick<Store<S>, "subscribe" | "getSnapshot">,
   select: (snapshot: S) => T,
 ): T {
-  return useSyncExternalStore(store.subscribe, () => select(store.getSnapshot()));
+  return useExternalValue(store.subscribe, () => select(store.getSnapshot()));
+}
+
+/**
+ * The value `read` gives now, rendering the calling component again
+ * whenever a change `subscribe` tells of gives a different one; a change
+ * between the render and the subscription is caught too.
+ */
+export function useExternalValue<T>(
+  subscribe: (onChange: () => void) => () => void,
+  read: () => T,
+): T {
+  const value = read();
+  const [, rendered] = useState(0);
+  const latest = useRef({ value, read });
+  latest.current = { value, read };
+  useLayoutEffect(() => {
+    const check = () => {
+      const { value: shown, read: now } = latest.current;
+      if (!Object.is(shown, now())) rendered((count) => count + 1);
+    };
+    check();
+    return subscribe(check);
+  }, [subscribe]);
+  return value;
 }

@@ -1,6 +1,5 @@
+import { type ComponentChildren, render as renderInto } from "preact";
 import { act as preactAct } from "preact/test-utils";
-import type { ReactNode } from "react";
-import { createRoot } from "react-dom/client";
 
 export type Rendered = {
   readonly container: HTMLElement;
@@ -10,16 +9,15 @@ export type Rendered = {
 const mounted = new Set<Rendered>();
 
 /** Renders as the module does, and lets every effect and update settle. */
-export async function render(node: ReactNode): Promise<Rendered> {
+export async function render(node: ComponentChildren): Promise<Rendered> {
   const container = document.createElement("div");
   document.body.append(container);
-  const root = createRoot(container);
-  await act(async () => root.render(node));
+  await act(async () => renderInto(node, container));
   const rendered: Rendered = {
     container,
     unmount: async () => {
       if (!mounted.delete(rendered)) return;
-      await act(async () => root.unmount());
+      await act(async () => renderInto(null, container));
       container.remove();
     },
   };

@@ -51,8 +51,8 @@ export function FaceFrameState({ ok, auto, hold }: FaceFrameStateProps) {
         ry={ry}
         fill="none"
         stroke="#66bb6a"
-        strokeWidth={8}
-        vectorEffect="non-scaling-stroke"
+        stroke-width={8}
+        vector-effect="non-scaling-stroke"
       />
       {auto && (
         <ellipse
@@ -63,11 +63,11 @@ export function FaceFrameState({ ok, auto, hold }: FaceFrameStateProps) {
           ry={ry + RING_GAP}
           fill="none"
           stroke="#ffffff"
-          strokeWidth={5}
-          vectorEffect="non-scaling-stroke"
+          stroke-width={5}
+          vector-effect="non-scaling-stroke"
           pathLength={100}
-          strokeDasharray="100"
-          strokeDashoffset="100"
+          stroke-dasharray="100"
+          stroke-dashoffset="100"
         >
           <animate
             attributeName="stroke-dashoffset"

@@ -1,5 +1,6 @@
 import cameraIcon from "@material-design-icons/svg/filled/camera_alt.svg?raw";
-import { type CSSProperties, type ReactNode, useLayoutEffect, useState } from "react";
+import type { ComponentChildren, CSSProperties } from "preact";
+import { useLayoutEffect, useState } from "preact/hooks";
 import { Dimens } from "../../base/dimens";
 import { CameraPreview } from "../../platform/camera/camera_preview";
 import { useContainer, useContainerService } from "../../platform/container/container_manager";
@@ -119,7 +120,7 @@ export function TakeFaceScreen({
         <p data-text="tip" lang={tip.lang} className={styles.tip}>
           {tip.text}
         </p>
-        {shown.frameState?.View(shown.frameState) as ReactNode}
+        {shown.frameState?.View(shown.frameState) as ComponentChildren}
         {shown.guidance && <GuidanceLine guidance={shown.guidance} />}
       </div>
       <BottomBar

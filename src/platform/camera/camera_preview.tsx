@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef } from "react";
+import { useLayoutEffect, useRef } from "preact/hooks";
 import type { DocumentVisibility } from "../visibility/visibility";
 import type { CameraController } from "./camera";
 

@@ -1,11 +1,15 @@
-import type { ReactNode } from "react";
+import type { ComponentChildren } from "preact";
 import type { PhotoRecord, ResultRecord } from "../channel/channel";
 
 /** The parameters the host gave a page container, as validated JSON values. */
 export type PageParams = Readonly<Record<string, unknown>>;
 
 /** Builds the page for a container the host opened under a registered route. */
-export type PageBuilder = (pageName: string, params: PageParams, uniqueId: string) => ReactNode;
+export type PageBuilder = (
+  pageName: string,
+  params: PageParams,
+  uniqueId: string,
+) => ComponentChildren;
 
 /** What a page can read of the container that holds it. */
 export type ContainerSettings = {

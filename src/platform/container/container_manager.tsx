@@ -1,4 +1,5 @@
-import { createContext, type ReactNode, useContext, useLayoutEffect } from "react";
+import { type ComponentChildren, createContext } from "preact";
+import { useContext, useLayoutEffect } from "preact/hooks";
 import { useStore } from "../store";
 import type { ContainerCloser, ContainerSettings } from "./container";
 import type { ContainerService } from "./container_service";
@@ -29,8 +30,8 @@ export function useContainerService(): ContainerCloser {
  */
 export function containerAppBuilder(
   service: ContainerService,
-  inner: (manager: ReactNode) => ReactNode = (manager) => manager,
-): (navigator: ReactNode) => ReactNode {
+  inner: (manager: ComponentChildren) => ComponentChildren = (manager) => manager,
+): (navigator: ComponentChildren) => ComponentChildren {
   return (navigator) => inner(<ContainerManager service={service} home={navigator} />);
 }
 
@@ -39,7 +40,13 @@ export function containerAppBuilder(
  * keep their state, but are hidden and inert. Elements are kept in the order
  * they were created so that a container coming back on top is never moved.
  */
-function ContainerManager({ service, home }: { service: ContainerService; home: ReactNode }) {
+function ContainerManager({
+  service,
+  home,
+}: {
+  service: ContainerService;
+  home: ComponentChildren;
+}) {
   const { containers, top } = useStore(service, (snapshot) => snapshot);
   // Right after the first render is committed, not after it is painted (where Preact runs
   // effects): the service sends ready once that commit is done.

@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useState } from "preact/hooks";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, render } from "../../test/render";
 import { parseHostMessage } from "../channel/host_messages";

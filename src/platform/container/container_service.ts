@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import type { ComponentChildren } from "preact";
 import type { HostChannel, PhotoRecord, ResultRecord } from "../channel/channel";
 import { readyMessage } from "../channel/channel";
 import { clip } from "../channel/host_limits";
@@ -12,7 +12,7 @@ import type { ContainerCloser, ContainerSettings, PageBuilder, PageRegistry } fr
 export type Container = {
   readonly settings: ContainerSettings;
   /** null for the default container, whose page is the application's home */
-  readonly page: ReactNode | null;
+  readonly page: ComponentChildren | null;
 };
 
 export type ContainerSnapshot = {

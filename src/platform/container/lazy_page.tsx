@@ -1,10 +1,5 @@
-import {
-  type ComponentType,
-  createElement,
-  type ReactNode,
-  useLayoutEffect,
-  useState,
-} from "react";
+import { type ComponentChildren, type ComponentType, createElement } from "preact";
+import { useLayoutEffect, useState } from "preact/hooks";
 import type { HostNotifier } from "../channel/notices";
 import { loadOnce } from "../load_once";
 import { useContainer } from "./container_manager";
@@ -34,7 +29,7 @@ export function pageCode(load: () => Promise<ComponentType>): PageCode {
 }
 
 /** The element that shows `code`'s page in a container; the host hears from `notices` if it cannot load. */
-export const lazyPage = (code: PageCode, notices: HostNotifier): ReactNode =>
+export const lazyPage = (code: PageCode, notices: HostNotifier): ComponentChildren =>
   createElement(LazyPage, { code, notices });
 
 /**

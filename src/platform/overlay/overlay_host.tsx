@@ -1,5 +1,5 @@
 import infoIcon from "@material-design-icons/svg/outlined/info.svg?raw";
-import type { ReactNode } from "react";
+import type { ComponentChildren } from "preact";
 import { cssColor } from "../color";
 import { useStore } from "../store";
 import type { MessageOverlay } from "./message_overlay";
@@ -19,7 +19,7 @@ export function MessageOverlayHost({
   children,
 }: {
   overlay: MessageOverlay;
-  children: ReactNode;
+  children: ComponentChildren;
 }) {
   const { message, announcement } = useStore(overlay, (shown) => shown);
   const { style } = overlay;
@@ -42,14 +42,14 @@ export function MessageOverlayHost({
             <div
               key={message.id}
               className={styles.box}
-              style={{ borderRadius: style.radius, backgroundColor: cssColor(background) }}
+              style={{ borderRadius: `${style.radius}px`, backgroundColor: cssColor(background) }}
             >
               <span
                 aria-hidden="true"
                 className={styles.icon}
                 style={{
-                  width: style.indicatorSize,
-                  height: style.indicatorSize,
+                  width: `${style.indicatorSize}px`,
+                  height: `${style.indicatorSize}px`,
                   color: cssColor(indicator),
                 }}
                 // The icon's markup is the icon package's own, fixed when the module is built.

@@ -1,4 +1,5 @@
-import { useMemo, useSyncExternalStore } from "react";
+import { useMemo } from "preact/hooks";
+import { useExternalValue } from "../store";
 import { type DesignSize, ScreenAdapter } from "./screen";
 
 const subscribe = (onChange: () => void) => {
@@ -10,7 +11,7 @@ const screenWidth = () => window.innerWidth;
 
 /** The screen adapter for `design` at the current logical screen width, renewed when the width changes. */
 export function useScreenAdapter(design: DesignSize): ScreenAdapter {
-  const width = useSyncExternalStore(subscribe, screenWidth);
+  const width = useExternalValue(subscribe, screenWidth);
   const { width: designWidth, height: designHeight } = design;
   return useMemo(
     () => new ScreenAdapter({ width: designWidth, height: designHeight }, width),

@@ -1,4 +1,5 @@
-import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef } from "react";
+import type { ComponentChildren, CSSProperties } from "preact";
+import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import { cssColor } from "../color";
 import type { SystemChrome } from "../system/system";
 
@@ -9,9 +10,9 @@ export type MaterialAppProps = {
   /** Shown by the task switcher, with the theme's primary colour */
   readonly title: string;
   readonly theme: AppTheme;
-  readonly home: ReactNode;
+  readonly home: ComponentChildren;
   /** Wraps the application's navigator (here: its home page) */
-  readonly builder: (navigator: ReactNode) => ReactNode;
+  readonly builder: (navigator: ComponentChildren) => ComponentChildren;
   /** The one supported locale, a BCP 47 tag */
   readonly locale: string;
   readonly system: SystemChrome;
