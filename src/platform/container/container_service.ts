@@ -39,8 +39,8 @@ export class ContainerService
   #stack: string[] = [];
   #containers: Container[] = [];
   #defaultRemoved = false;
-  /** True once `ready` has gone to the host, by this service or before it was made */
-  #readySent: boolean;
+  /** True when the module's start-up sent `ready` before this service was made */
+  readonly #readySent: boolean;
   /** True once the work after `ready` has run */
   #started = false;
   readonly #afterReady: (() => void)[] = [];
@@ -127,7 +127,6 @@ export class ContainerService
         if (cancelled || this.#started) return;
         this.#started = true;
         if (!this.#readySent) this.#channel.send(readyMessage(this.#channel, this.defaultUniqueId));
-        this.#readySent = true;
         for (const run of this.#afterReady.splice(0)) run();
       });
     }

@@ -11,7 +11,11 @@ export type ApplicationSwitcherDescription = {
   readonly primaryColor: number;
 };
 
-/** The host operating system's chrome around the module. */
+/**
+ * The host operating system's chrome around the module. A style or a
+ * description the same as the last one given tells the host nothing, and is
+ * not sent again.
+ */
 export interface SystemChrome {
   setSystemUIOverlayStyle(style: SystemUiOverlayStyle): void;
   setApplicationSwitcherDescription(description: ApplicationSwitcherDescription): void;

@@ -1,5 +1,5 @@
 import type { ComponentChildren, CSSProperties } from "preact";
-import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
+import { useEffect, useLayoutEffect } from "preact/hooks";
 import { cssColor } from "../color";
 import type { SystemChrome } from "../system/system";
 
@@ -25,16 +25,12 @@ export type MaterialAppProps = {
  */
 export function MaterialApp({ title, theme, home, builder, locale, system }: MaterialAppProps) {
   const { primaryColor } = theme;
-  // The description goes out once per change, not again when an effect re-runs; in the
-  // commit of the first render (the module's start-up has told the same before `ready`).
-  const described = useRef<string | null>(null);
+  // In the commit of the first render; the system chrome sends nothing for the description
+  // it already gave (the module's start-up gave this one before `ready`).
   useEffect(() => {
     document.documentElement.lang = locale;
   }, [locale]);
   useLayoutEffect(() => {
-    const key = `${title}\n${primaryColor}`;
-    if (described.current === key) return;
-    described.current = key;
     system.setApplicationSwitcherDescription({ label: title, primaryColor });
   }, [system, title, primaryColor]);
   const themed = {
