@@ -73,6 +73,36 @@ describe("the module's start", () => {
     expect(channel.sent.length).toBe(before);
   });
 
+  it("reads the camera list for an open heard before the application's code, and hands it over", async () => {
+    const channel = new MemoryChannel();
+    const { load, loads, started } = heldLoads();
+    const lists: string[] = [];
+    const engine = {
+      document,
+      navigator: {
+        userAgent: "Mozilla/5.0 (X11)",
+        mediaDevices: {
+          enumerateDevices: async () => {
+            lists.push("asked");
+            return [{ kind: "videoinput", label: "front", deviceId: "f" }];
+          },
+          getUserMedia: async () => new MediaStream(),
+        },
+      },
+    } as unknown as Window;
+    boot({ window: engine, channel, load });
+    channel.deliver({ type: "hello" });
+    expect(lists).toEqual([]);
+    channel.deliver({ type: "open", uniqueId: "a" });
+    // A second open close behind takes the same list.
+    channel.deliver({ type: "open", uniqueId: "b" });
+    expect(lists).toEqual(["asked"]);
+    loads[0]?.resolve();
+    await settle();
+    const read = await started[0]?.booted?.cameraList?.read;
+    expect(read?.inputs.map((device) => device.deviceId)).toEqual(["f"]);
+  });
+
   it("tells the host once that its code did not load, and tries again at each message the host sends", async () => {
     const channel = new MemoryChannel();
     const { load, loads, started } = heldLoads();

@@ -1,6 +1,7 @@
 import { STATUS_BAR_STYLE, THEME, TITLE } from "./app_chrome";
 import type { MainOptions } from "./main";
-import { type HostChannel, readyMessage } from "./platform/channel/channel";
+import { isFresh, type ListAhead, readListAhead } from "./platform/camera/camera_list";
+import { type HostChannel, isOpenMessage, readyMessage } from "./platform/channel/channel";
 import { HeldChannel } from "./platform/channel/held_channel";
 import { HostNotices } from "./platform/channel/notices";
 import { selectChannel } from "./platform/channel/select_channel";
@@ -26,7 +27,8 @@ export type BootOptions = {
  * the task switcher's description), `ready` sent. The application's code
  * (its UI, the host session, the pages) loads only then, while the host
  * answers; what the host says meanwhile is kept and carried out in the order
- * it came once that code runs. Code that fails to load is told to the host
+ * it came once that code runs; an `open` among it has its camera list read
+ * meanwhile, for the page to find. Code that fails to load is told to the host
  * (`module-incomplete`, once) and tried again when the host's next message
  * comes, which waits for it with the rest.
  */
@@ -42,12 +44,13 @@ export function boot({
   }
   let state: "loading" | "failed" | "loaded" = "loading";
   let told = false;
+  let cameraList: ListAhead | undefined;
   const start = () => {
     state = "loading";
     load().then(
       ({ main }) => {
         state = "loaded";
-        main({ channel, booted: { defaultUniqueId, system } });
+        main({ channel, booted: { defaultUniqueId, system, cameraList } });
       },
       (error: unknown) => {
         state = "failed";
@@ -60,7 +63,9 @@ export function boot({
       },
     );
   };
-  const channel = new HeldChannel(found, () => {
+  const channel = new HeldChannel(found, (message) => {
+    if (isOpenMessage(message) && !isFresh(cameraList))
+      cameraList = readListAhead(engine.navigator);
     if (state === "failed") start();
   });
   const system = new BrowserSystemChrome(channel, engine.document);

@@ -1,5 +1,6 @@
 import { BrowserCameraService } from "./camera/browser_camera";
 import type { CameraService } from "./camera/camera";
+import type { ListAhead } from "./camera/camera_list";
 import type { HostChannel } from "./channel/channel";
 import { type HostMessageParser, HostSession } from "./channel/host_session";
 import { HostNotices } from "./channel/notices";
@@ -50,9 +51,14 @@ export type Platform = {
 /**
  * What the module's start-up did before the application's code loaded: it
  * sent `ready`, naming the default container, and told the system chrome
- * through `system`, which the application goes on using.
+ * through `system`, which the application goes on using; `cameraList` is the
+ * camera list it began reading for an `open` that came before that code.
  */
-export type Booted = { readonly defaultUniqueId: string; readonly system: SystemChrome };
+export type Booted = {
+  readonly defaultUniqueId: string;
+  readonly system: SystemChrome;
+  readonly cameraList?: ListAhead | undefined;
+};
 
 /** The platform's loads kept out of start-up: the start-up plan says when each runs. */
 export type PlatformPreloads = {
@@ -173,7 +179,7 @@ export function browserPlatform(
   return assemblePlatform({
     channel,
     files: given.files ?? own,
-    cameras: new BrowserCameraService(window.navigator),
+    cameras: new BrowserCameraService(window.navigator, given.booted?.cameraList),
     visibility,
     faces: new BrowserFaceDetection(window as Window & typeof globalThis, visibility),
     system: (c) => given.booted?.system ?? new BrowserSystemChrome(c, window.document),

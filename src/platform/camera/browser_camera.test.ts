@@ -3,6 +3,7 @@ import { MemoryFileStore } from "../files/memory_files";
 import { BrowserCameraService } from "./browser_camera";
 import { FIRST_FRAME_TIMEOUT_MS } from "./browser_camera_controller";
 import { type CameraController, type CameraDescription, CameraException } from "./camera";
+import { readListAhead } from "./camera_list";
 
 /** The real media devices, with every stream they hand out kept for inspection. */
 function recordingNavigator() {
@@ -568,20 +569,37 @@ describe("a list read ahead as the host's open arrives", () => {
       },
       getUserMedia: vi.fn(),
     } as unknown as MediaDevices;
-    return { service: new BrowserCameraService({ mediaDevices } as Navigator), lists };
+    const engine = { mediaDevices } as Navigator;
+    return { engine, lists };
   }
 
   afterEach(() => {
     vi.useRealTimers();
   });
 
-  it.each([
-    ["taken by the page's list within a second", 900, 1],
-    ["read again when the page asks later", 1100, 2],
-  ])("is %s", async (_case, after, expected) => {
-    vi.useFakeTimers({ toFake: ["performance"] });
-    const { service, lists } = countingDevices();
+  // Start-up reads the list for an open it heard before the application's code loaded; the
+  // session then warms the service as the same open reaches it.
+  const byStartup = (engine: Navigator) => {
+    const service = new BrowserCameraService(engine, readListAhead(engine));
     service.warm();
+    return service;
+  };
+  const byService = (engine: Navigator) => {
+    const service = new BrowserCameraService(engine);
+    service.warm();
+    return service;
+  };
+
+  it.each([
+    ["taken by the page's list within a second", byService, 900, 1],
+    ["read again when the page asks later", byService, 1100, 2],
+    ["read by start-up, taken by the page within a second, not read twice", byStartup, 900, 1],
+    ["read by start-up, read again when the page asks later", byStartup, 1100, 2],
+  ])("is %s", async (_case, readAhead, after, expected) => {
+    vi.useFakeTimers({ toFake: ["performance"] });
+    const { engine, lists } = countingDevices();
+    const service = readAhead(engine);
+    expect(lists.count).toBe(1);
     // The engine answers the list read ahead before the page asks for it.
     await new Promise((resolve) => setTimeout(resolve, 0));
     vi.advanceTimersByTime(after);

@@ -8,18 +8,21 @@ import {
   type ResolutionPreset,
 } from "./camera";
 import { cameraExceptionFrom } from "./camera_errors";
+import { isFresh, type ListAhead, type ListRead, readInputs, readListAhead } from "./camera_list";
 import { lensDirectionOf, orderCameras } from "./camera_order";
 
 /** The cameras of the browser's media devices. */
 export class BrowserCameraService implements CameraService {
   readonly #navigator: Navigator;
-  /** A device list read ahead by `warm`, and when it was asked for */
-  #warmed: { readonly asked: number; readonly read: Promise<ListRead> } | null = null;
+  /** A device list read ahead (by `warm`, or by start-up), for the next page's list */
+  #warmed: ListAhead | null;
   /** When the list the last `availableCameras` gave was read */
   listedAt?: number;
 
-  constructor(navigator: Navigator = window.navigator) {
+  /** `readAhead`: a list start-up began reading for an open it heard first. */
+  constructor(navigator: Navigator = window.navigator, readAhead?: ListAhead) {
     this.#navigator = navigator;
+    this.#warmed = readAhead ?? null;
   }
 
   async availableCameras({
@@ -30,8 +33,7 @@ export class BrowserCameraService implements CameraService {
     const media = this.#mediaDevices();
     const warmed = this.#warmed;
     this.#warmed = null;
-    const fresh = warmed && performance.now() - warmed.asked < WARM_MS;
-    let read = await (fresh ? warmed.read : readInputs(media));
+    let read = await inputsOf(isFresh(warmed) ? warmed.read : readInputs(media));
     // Labels and ids stay empty until camera permission is granted: a short
     // stream asks for it once, and is stopped at once. Never for a caller
     // that has gone meanwhile: its camera light would go on for nobody.
@@ -43,7 +45,7 @@ export class BrowserCameraService implements CameraService {
       } catch (error) {
         throw cameraExceptionFrom(error);
       }
-      read = await readInputs(media);
+      read = await inputsOf(readInputs(media));
     }
     if (signal?.aborted) throw listClosed();
     this.listedAt = read.at;
@@ -51,12 +53,11 @@ export class BrowserCameraService implements CameraService {
   }
 
   warm(): Promise<unknown> | undefined {
-    const media = this.#navigator.mediaDevices;
-    if (!media?.enumerateDevices || !media.getUserMedia) return undefined;
-    const read = readInputs(media);
-    this.#warmed = { asked: performance.now(), read };
+    // Read ahead already (start-up heard the open first): the same list stands.
+    const ahead = isFresh(this.#warmed) ? this.#warmed : readListAhead(this.#navigator);
+    this.#warmed = ahead ?? null;
     // The call that takes the list meets its failure.
-    return read.catch(() => {});
+    return ahead?.read.catch(() => {});
   }
 
   watchAvailability(listener: () => void): () => void {
@@ -107,25 +108,14 @@ export class BrowserCameraService implements CameraService {
   }
 }
 
-/** A list read ahead is taken this long; after, it is read again. */
-const WARM_MS = 1000;
-
 const listClosed = () =>
   new CameraException("CameraClosed", "Cannot list cameras: the page that asked is gone");
 
-/** The video inputs, and when the engine gave them. */
-type ListRead = { readonly at: number; readonly inputs: MediaDeviceInfo[] };
-
-const readInputs = (media: MediaDevices): Promise<ListRead> =>
-  videoInputs(media).then((inputs) => ({ at: performance.now(), inputs }));
-
-async function videoInputs(media: MediaDevices): Promise<MediaDeviceInfo[]> {
-  try {
-    return (await media.enumerateDevices()).filter((device) => device.kind === "videoinput");
-  } catch (error) {
+/** The list, its failure told as a camera error. */
+const inputsOf = (read: Promise<ListRead>): Promise<ListRead> =>
+  read.catch((error: unknown) => {
     throw cameraExceptionFrom(error);
-  }
-}
+  });
 
 function describe(device: MediaDeviceInfo): CameraDescription {
   const capabilities =

@@ -27,6 +27,12 @@ export interface HostChannel {
   subscribe(listener: (message: unknown) => void): () => void;
 }
 
+/** A host message that names itself an `open`: a look, not a check. */
+export const isOpenMessage = (message: unknown): boolean =>
+  typeof message === "object" &&
+  message !== null &&
+  (message as { type?: unknown }).type === "open";
+
 /** A message from the host that the carrier could not decode; the session rejects it. */
 export class MalformedMessage {
   readonly reason: string;

@@ -11,10 +11,10 @@ export class HeldChannel implements HostChannel {
   readonly #channel: HostChannel;
   readonly #listeners = new Set<(message: unknown) => void>();
   #kept: unknown[] | null = [];
-  readonly #onKept: () => void;
+  readonly #onKept: (message: unknown) => void;
 
-  /** `onKept` is called for each message kept while nobody listens yet. */
-  constructor(channel: HostChannel, onKept: () => void = () => {}) {
+  /** `onKept` is called with each message kept while nobody listens yet. */
+  constructor(channel: HostChannel, onKept: (message: unknown) => void = () => {}) {
     this.#channel = channel;
     this.#onKept = onKept;
     // The page's whole life: this channel is made once, at start-up.
@@ -54,7 +54,7 @@ export class HeldChannel implements HostChannel {
   #heard(message: unknown): void {
     if (this.#kept) {
       this.#kept.push(message);
-      this.#onKept();
+      this.#onKept(message);
       return;
     }
     for (const listener of [...this.#listeners]) listener(message);

@@ -1,6 +1,7 @@
 import {
   type HostChannel,
   type HostMessageErrorCode,
+  isOpenMessage,
   MalformedMessage,
   type ModuleMessage,
   PROTOCOL_VERSION,
@@ -48,12 +49,6 @@ export type HelloTerms = {
  * store could not keep failed: three words for three things.)
  */
 export type Rejection = { readonly code: HostMessageErrorCode; readonly message: string };
-
-/** A message that names itself an `open`: a look, not a check. */
-const isOpen = (message: unknown) =>
-  typeof message === "object" &&
-  message !== null &&
-  (message as { type?: unknown }).type === "open";
 
 /** The longest an `open` waits for the camera list it started: the list usually takes a few ms. */
 export const OPEN_HOLD_MS = 100;
@@ -141,7 +136,7 @@ export class HostSession {
       this.#holdUntil(Promise.all([parts.holdUntil, this.#load(Promise.resolve(parse))]));
     }
     this.#unsubscribe = channel.subscribe((message) => {
-      const reading = isOpen(message) ? parts.onOpenHeard?.() : undefined;
+      const reading = isOpenMessage(message) ? parts.onOpenHeard?.() : undefined;
       // The checks did not load before: this message waits while they are tried again.
       if (!this.#held && this.#parse === cannotCheck && parts.reloadParse) {
         this.#holdUntil(this.#load(parts.reloadParse()));
