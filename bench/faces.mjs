@@ -12,7 +12,7 @@ import {
   SCENES,
   videoOf,
 } from "../scripts/face_videos.mjs";
-import { MARKS } from "./marks.mjs";
+import { MARKS, STARTED } from "./marks.mjs";
 
 /**
  * The face detector's worker, watched from the page: when it was made, when
@@ -67,6 +67,7 @@ async function round(page, cdp, base, mode) {
   const nav =
     (await page.evaluate(() => window.__bench.marks.ready)) -
     (await frame.evaluate(() => performance.timeOrigin));
+  await frame.evaluate(STARTED);
   const opened = await page.evaluate(() => {
     const at = performance.timeOrigin + performance.now();
     window.referenceHost.open("/flutter/takeFace", {});

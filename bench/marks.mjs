@@ -36,7 +36,7 @@ export const MARKS = () => {
       const type = typeof body === "string" ? JSON.parse(body).type : "";
       marks[`posted ${type}`] ??= now();
       if (type === "files.chunk") marks["posted last chunk"] = now();
-      if (type === "ready" || type === "close") marks[type] ??= now();
+      if (type === "ready" || type === "welcome" || type === "close") marks[type] ??= now();
       return post(body);
     };
   } else if (window === window.top) {
@@ -44,7 +44,8 @@ export const MARKS = () => {
       "message",
       (event) => {
         const type = event.data?.type;
-        if (type === "ready" || type === "close") {
+        // `welcome`: the module's code has loaded and answered the host's hello.
+        if (type === "ready" || type === "welcome" || type === "close") {
           marks[type] ??= now();
           // Heard by the harness without it running anything in the page.
           if (type === "ready") console.debug("bench: ready");
@@ -161,3 +162,20 @@ export const MARKS = () => {
     };
   }
 };
+
+/**
+ * Settles once the module's application has started in the frame it is
+ * evaluated in (its root rendered): a page opened after it is opened in a
+ * module that has started, as a person's tap finds it. Observed, not polled.
+ */
+export const STARTED = () =>
+  new Promise((resolve) => {
+    const root = document.getElementById("root");
+    if (!root || root.childElementCount > 0) return resolve(undefined);
+    const observer = new MutationObserver(() => {
+      if (root.childElementCount === 0) return;
+      observer.disconnect();
+      resolve(undefined);
+    });
+    observer.observe(root, { childList: true });
+  });

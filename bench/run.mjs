@@ -12,7 +12,7 @@ import { chromiumArgs, findChromium, MISSING_CHROMIUM } from "../scripts/chromiu
 import { hasWebKit } from "../scripts/webkit.mjs";
 import { detectorBytes, measureFaces } from "./faces.mjs";
 import { measureFirstFrameWork } from "./first_frame.mjs";
-import { MARKS } from "./marks.mjs";
+import { MARKS, STARTED } from "./marks.mjs";
 import { measureStore } from "./store.mjs";
 import { measureWebKit } from "./webkit.mjs";
 
@@ -103,7 +103,6 @@ async function firstFrameFromNavigation(frame) {
   );
 }
 
-/** One round of the module through the reference host, stage by stage. */
 /**
  * Loads the reference host and waits for the module's `ready` there, heard
  * on the console: the harness runs nothing in the page (its own script
@@ -118,12 +117,18 @@ async function loadHost(page, query) {
   await ready;
 }
 
+/**
+ * One round of the module through the reference host, stage by stage. The
+ * page opens once the module's application has started, as a person's tap
+ * finds it; the cold path opens it at `ready`.
+ */
 async function moduleRound(page) {
   await loadHost(page, "width=540");
   const frame = page.frames().find((f) => f !== page.mainFrame());
   const script = await frame.evaluate(SCRIPTS_RUN);
   const host = await pageMarks(page);
   const nav = host.ready - (await frame.evaluate(() => performance.timeOrigin));
+  await frame.evaluate(STARTED);
   const opened = await page.evaluate(() => {
     const at = performance.timeOrigin + performance.now();
     window.referenceHost.open("/flutter/takeFace", {});

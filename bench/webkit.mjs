@@ -36,6 +36,8 @@ async function moduleRound(host, faces = "off") {
   const ready = await waitMark(host, "ready");
   const origin = await host.evaluate("return performance.timeOrigin;");
   await deliver(host, hello(faces));
+  // Opened once the module has answered the hello (it has started), as the guides' hosts open it.
+  await waitMark(host, "welcome");
   const opened = await deliver(host, OPEN);
   const m = await waitMark(host, "presented");
   if (faces !== "off") {
