@@ -179,3 +179,19 @@ export const STARTED = () =>
     });
     observer.observe(root, { childList: true });
   });
+
+/**
+ * The reference host's own drawing at an open done before it: its hint over
+ * the device and its "no container" line hidden, and a frame drawn. The host
+ * page runs on the module's thread, where a native host's views never are:
+ * its repaint as a page opens fell between the module's camera list asked
+ * and answered, up to 4 ms at 4× CPU, which is the harness's cost, not the
+ * module's. Evaluated in the host page before the open is timed.
+ */
+export const HOST_DRAWN_OPEN = () => {
+  for (const id of ["device-hint", "stack-empty"]) {
+    const element = document.getElementById(id);
+    if (element) element.hidden = true;
+  }
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+};

@@ -12,7 +12,7 @@ import { chromiumArgs, findChromium, MISSING_CHROMIUM } from "../scripts/chromiu
 import { hasWebKit } from "../scripts/webkit.mjs";
 import { detectorBytes, measureFaces } from "./faces.mjs";
 import { measureFirstFrameWork } from "./first_frame.mjs";
-import { MARKS, STARTED } from "./marks.mjs";
+import { HOST_DRAWN_OPEN, MARKS, STARTED } from "./marks.mjs";
 import { measureStore } from "./store.mjs";
 import { measureWebKit } from "./webkit.mjs";
 
@@ -129,6 +129,7 @@ async function moduleRound(page) {
   const host = await pageMarks(page);
   const nav = host.ready - (await frame.evaluate(() => performance.timeOrigin));
   await frame.evaluate(STARTED);
+  await page.evaluate(HOST_DRAWN_OPEN);
   const opened = await page.evaluate(() => {
     const at = performance.timeOrigin + performance.now();
     window.referenceHost.open("/flutter/takeFace", {});
