@@ -12,7 +12,7 @@ import {
   SCENES,
   videoOf,
 } from "../scripts/face_videos.mjs";
-import { HOST_DRAWN_OPEN, MARKS, STARTED } from "./marks.mjs";
+import { beforeWarmOpen, MARKS } from "./marks.mjs";
 
 /**
  * The face detector's worker, watched from the page: when it was made, when
@@ -67,8 +67,7 @@ async function round(page, cdp, base, mode) {
   const nav =
     (await page.evaluate(() => window.__bench.marks.ready)) -
     (await frame.evaluate(() => performance.timeOrigin));
-  await frame.evaluate(STARTED);
-  await page.evaluate(HOST_DRAWN_OPEN);
+  await beforeWarmOpen(page, frame);
   const opened = await page.evaluate(() => {
     const at = performance.timeOrigin + performance.now();
     window.referenceHost.open("/flutter/takeFace", {});

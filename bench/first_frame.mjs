@@ -5,7 +5,7 @@
 // task and the tasks longer than a frame (16 ms).
 import { chromium } from "playwright";
 import { chromiumArgs } from "../scripts/chromium.mjs";
-import { HOST_DRAWN_OPEN, MARKS, STARTED } from "./marks.mjs";
+import { beforeWarmOpen, MARKS } from "./marks.mjs";
 
 const CATEGORIES = ["devtools.timeline", "toplevel", "blink.user_timing"];
 /** Main-thread work by kind, from the trace events' names. */
@@ -169,10 +169,8 @@ export async function measureFirstFrameWork({
         await page.goto(`${base}host/?width=540${faces ? `&faces=${faces}` : ""}`);
         await page.waitForFunction(() => window.__bench?.marks?.ready !== undefined);
         const frame = page.frames().find((f) => f !== page.mainFrame());
-        // The harness's own script is set up in the frame before the open, as in the bare
-        // page, and the module's application has started, as a person's tap finds it.
-        await frame.evaluate(STARTED);
-        await page.evaluate(HOST_DRAWN_OPEN);
+        // The harness's own script is set up in the frame before the open, as in the bare page.
+        await beforeWarmOpen(page, frame);
         const at = await now(page.mainFrame());
         await page.evaluate(() => window.referenceHost.open("/flutter/takeFace", {}));
         await frame.evaluate(() => window.__bench.when("presented"));

@@ -44,8 +44,7 @@ export const MARKS = () => {
       "message",
       (event) => {
         const type = event.data?.type;
-        // `welcome`: the module's code has loaded and answered the host's hello.
-        if (type === "ready" || type === "welcome" || type === "close") {
+        if (type === "ready" || type === "close") {
           marks[type] ??= now();
           // Heard by the harness without it running anything in the page.
           if (type === "ready") console.debug("bench: ready");
@@ -168,7 +167,7 @@ export const MARKS = () => {
  * evaluated in (its root rendered): a page opened after it is opened in a
  * module that has started, as a person's tap finds it. Observed, not polled.
  */
-export const STARTED = () =>
+const STARTED = () =>
   new Promise((resolve) => {
     const root = document.getElementById("root");
     if (!root || root.childElementCount > 0) return resolve(undefined);
@@ -188,10 +187,20 @@ export const STARTED = () =>
  * and answered, up to 4 ms at 4× CPU, which is the harness's cost, not the
  * module's. Evaluated in the host page before the open is timed.
  */
-export const HOST_DRAWN_OPEN = () => {
+const HOST_DRAWN_OPEN = () => {
   for (const id of ["device-hint", "stack-empty"]) {
     const element = document.getElementById(id);
     if (element) element.hidden = true;
   }
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 };
+
+/**
+ * Readies a warm open through the reference host in `page`: the module
+ * started in `frame`, the host's own drawing of an open done. The open is
+ * timed after it.
+ */
+export async function beforeWarmOpen(page, frame) {
+  await frame.evaluate(STARTED);
+  await page.evaluate(HOST_DRAWN_OPEN);
+}

@@ -12,7 +12,7 @@ import { chromiumArgs, findChromium, MISSING_CHROMIUM } from "../scripts/chromiu
 import { hasWebKit } from "../scripts/webkit.mjs";
 import { detectorBytes, measureFaces } from "./faces.mjs";
 import { measureFirstFrameWork } from "./first_frame.mjs";
-import { HOST_DRAWN_OPEN, MARKS, STARTED } from "./marks.mjs";
+import { beforeWarmOpen, MARKS } from "./marks.mjs";
 import { measureStore } from "./store.mjs";
 import { measureWebKit } from "./webkit.mjs";
 
@@ -128,8 +128,7 @@ async function moduleRound(page) {
   const script = await frame.evaluate(SCRIPTS_RUN);
   const host = await pageMarks(page);
   const nav = host.ready - (await frame.evaluate(() => performance.timeOrigin));
-  await frame.evaluate(STARTED);
-  await page.evaluate(HOST_DRAWN_OPEN);
+  await beforeWarmOpen(page, frame);
   const opened = await page.evaluate(() => {
     const at = performance.timeOrigin + performance.now();
     window.referenceHost.open("/flutter/takeFace", {});
@@ -481,7 +480,7 @@ try {
     "JS + CSS, gzip (kB)",
     ...names.map((n) => {
       const w = weights[n.startsWith("bare") ? "bare" : n.startsWith("module") ? "module" : n];
-      return w === undefined ? "–" : (w.total / 1000).toFixed(1);
+      return w === undefined ? "–" : kB(w.total);
     }),
   );
 
