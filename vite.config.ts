@@ -2,6 +2,8 @@ import { existsSync, readFileSync } from "node:fs";
 import { extname, resolve, sep } from "node:path";
 import preact from "@preact/preset-vite";
 import { defineConfig, type Plugin } from "vite";
+import { classicStartup } from "./scripts/classic_startup.ts";
+import { noPreloadHelper } from "./scripts/no_preload_helper.ts";
 import { thirdPartyNotices } from "./scripts/third_party_notices.mjs";
 
 /** The module's version, from package.json: announced in `ready`, listed in CHANGELOG.md. */
@@ -54,6 +56,7 @@ export default defineConfig({
     announceReferenceHost(),
     serveReferenceHost(),
     shippedLicences.notices,
+    classicStartup({ page: "index.html" }),
   ],
   worker: { format: "es", plugins: () => [shippedLicences.collect] },
   // The face detector's worker imports these: bundled before the dev server's first page, so
@@ -91,38 +94,6 @@ export default defineConfig({
     },
   },
 });
-
-/** Vite's helper that preloads what a dynamic import needs (its styles, its other chunks). */
-const PRELOAD_HELPER = "\0vite/preload-helper.js";
-
-/**
- * Keeps Vite's preloading helper (a kilobyte and more) out of the start-up
- * code: the module's dynamic imports (the face guidance, the face detector's
- * loader) come after start-up and need nothing the page has not loaded
- * already. A dynamic chunk that brings styles of its own would need it: the
- * build then fails. Should Vite name its helper otherwise, this does
- * nothing and the helper is back, which costs bytes, never a fault.
- */
-function noPreloadHelper(): Plugin {
-  return {
-    name: "no-preload-helper",
-    apply: "build",
-    enforce: "pre",
-    load(id) {
-      return id === PRELOAD_HELPER ? "export const __vitePreload = (load) => load();" : null;
-    },
-    generateBundle(_options, bundle) {
-      for (const chunk of Object.values(bundle)) {
-        if (chunk.type !== "chunk" || !chunk.isDynamicEntry) continue;
-        const styles = chunk.viteMetadata?.importedCss.size ?? 0;
-        if (styles > 0)
-          this.error(
-            `${chunk.fileName} imports styles (${[...(chunk.viteMetadata?.importedCss ?? [])].join(", ")}): it needs Vite's preloading`,
-          );
-      }
-    },
-  };
-}
 
 /**
  * A CSS module imported for its effect alone (`import "./page.module.css"`)

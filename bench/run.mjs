@@ -337,9 +337,10 @@ function pageWeight(html) {
   const [, script] = text.match(/<script[^>]*src="([^"]+\.js)"/) ?? [];
   if (script) {
     const entry = resolve(dirname(file), script);
-    // Rolldown quotes with backticks.
+    // Rolldown quotes with backticks; the classic start-up script names what it loads
+    // against its own address (`import(new URL("./main-….js", base).href)`).
     for (const [, , spec] of readFileSync(entry, "utf8").matchAll(
-      /import\((["`])(\.\/[^"`]+\.js)\1\)/g,
+      /import\((?:new URL\()?(["`])(\.\/[^"`]+\.js)\1/g,
     )) {
       visit(resolve(dirname(entry), spec));
     }
