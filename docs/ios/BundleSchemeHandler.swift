@@ -16,7 +16,7 @@ final class BundleSchemeHandler: NSObject, WKURLSchemeHandler {
         guard let url = task.request.url, url.host == "bundle",
               var path = URLComponents(url: url, resolvingAgainstBaseURL: false)?.path // decoded
         else { return fail(task, 404) }
-        if path.hasSuffix("/") { path += "index.html" } // "/index.html", "/static/module-….js"
+        if path.hasSuffix("/") { path += "index.html" } // "/index.html", "/static/startup-….js"
         let file = root.appendingPathComponent(String(path.drop(while: { $0 == "/" }))).standardizedFileURL
         // Nothing outside the bundled folder: ".." and the like end here.
         guard file.path.hasPrefix(root.path + "/"), let data = try? Data(contentsOf: file) else {
