@@ -14,7 +14,7 @@ import { RolldownMagicString, rolldown } from "rolldown";
 import type { Plugin } from "vite";
 
 /** Where the start-up script leaves its modules for the chunks that read them. */
-export const STARTUP_GLOBAL = "__velmoraStartup";
+const STARTUP_GLOBAL = "__velmoraStartup";
 
 /** What the start-up script is written for: the module's floor engines. */
 const TARGET = ["safari15", "chrome89"];
@@ -81,7 +81,6 @@ export function classicStartup({ page }: Options): Plugin {
           asset.source = withScriptBefore(String(asset.source), asset.fileName, other, sharedFile);
         }
 
-        // The chunks that held the start-up's modules hand over what the script holds.
         // The chunks that held the start-up's modules hand over what the script holds; their
         // maps, of code they no longer have, go with it.
         for (const chunk of held) {
@@ -107,18 +106,21 @@ function scriptChunk(bundle: OutputBundle, page: string, source: string): Output
 }
 
 /** A chunk and every chunk it imports statically, imports first. */
-function closure(
-  bundle: OutputBundle,
-  chunk: OutputChunk,
-  seen: OutputChunk[] = [],
-): OutputChunk[] {
-  if (seen.includes(chunk)) return seen;
-  for (const file of chunk.imports) {
-    const imported = bundle[file];
-    if (imported?.type === "chunk") closure(bundle, imported, seen);
-  }
-  seen.push(chunk);
-  return seen;
+function closure(bundle: OutputBundle, chunk: OutputChunk): OutputChunk[] {
+  const seen = new Set<OutputChunk>();
+  const order: OutputChunk[] = [];
+  const visit = (next: OutputChunk) => {
+    // Chunks may import each other in a cycle: each is visited once.
+    if (seen.has(next)) return;
+    seen.add(next);
+    for (const file of next.imports) {
+      const imported = bundle[file];
+      if (imported?.type === "chunk") visit(imported);
+    }
+    order.push(next);
+  };
+  visit(chunk);
+  return order;
 }
 
 /** Every chunk a page's code can load, statically or later. */
@@ -152,6 +154,9 @@ async function classicScript(
   chunks: OutputChunk[],
   { dir, maps }: { dir: string; maps: boolean },
 ): Promise<Script> {
+  const at = posix.dirname(chunks.at(-1)?.fileName ?? "");
+  if (chunks.some((c) => posix.dirname(c.fileName) !== at))
+    throw new Error("The start-up chunks are not in one folder");
   const ENTRY = "\0classic-startup";
   const BASE = "\0classic-startup-base";
   // Each chunk under the path it was written for, so that its map's sources resolve.
@@ -168,7 +173,8 @@ async function classicScript(
     input: ENTRY,
     transform: { target: TARGET },
     onLog(level, log, handle) {
-      // Among them, an import.meta the script cannot have: code that read it would get nothing.
+      // Any warning fails the build: among them an import.meta the script cannot have, which
+      // would leave the code that reads it nothing.
       if (level === "warn") throw new Error(`The start-up script: ${log.message}`);
       handle(level, log);
     },
@@ -203,17 +209,22 @@ async function classicScript(
     format: "iife",
     minify: true,
     sourcemap: maps ? "hidden" : false,
-    file: posix.join(dir, "static", "startup.js"),
+    file: posix.join(dir, at, "startup.js"),
   });
   await build.close();
   const scripts = output.filter((file) => file.type === "chunk");
   const [script] = scripts;
   if (scripts.length !== 1 || !script)
     throw new Error("The start-up script did not bundle into one script");
-  return { code: script.code, map: script.map ? script.map.toString() : undefined };
+  return { code: script.code, map: script.map ? script.map.toString() : undefined, at };
 }
 
-type Script = { readonly code: string; readonly map?: string | undefined };
+type Script = {
+  readonly code: string;
+  readonly map?: string | undefined;
+  /** The folder of the chunks it was made of */
+  readonly at: string;
+};
 
 /**
  * A chunk's module-only parts made a script's: `import.meta.url` is the
@@ -264,14 +275,18 @@ function handOver(chunk: OutputChunk): string {
   ].join("");
 }
 
-/** Emits a script under a name that changes with its content, as the build's own names do. */
+/**
+ * Emits a script beside the chunks it was made of (what it names by its own
+ * address is found there), under a name that changes with its content, as
+ * the build's own names do.
+ */
 function emitted(
   context: { emitFile(file: { type: "asset"; fileName: string; source: string }): string },
-  { code, map }: Script,
+  { code, map, at }: Script,
   name: string,
 ): string {
   const hash = createHash("sha256").update(code).digest("base64url").slice(0, 8);
-  const fileName = `static/${name}-${hash}.js`;
+  const fileName = posix.join(at, `${name}-${hash}.js`);
   const mapped = map ? `${code}\n//# sourceMappingURL=${posix.basename(fileName)}.map\n` : code;
   context.emitFile({ type: "asset", fileName, source: mapped });
   if (map) context.emitFile({ type: "asset", fileName: `${fileName}.map`, source: map });
