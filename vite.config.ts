@@ -56,6 +56,8 @@ export default defineConfig({
     announceReferenceHost(),
     serveReferenceHost(),
     shippedLicences.notices,
+    // The module's start-up, everything before `ready`, as one classic script: WebKit runs a
+    // page's first module script about 2 ms later than a classic one.
     classicStartup({ page: "index.html" }),
   ],
   worker: { format: "es", plugins: () => [shippedLicences.collect] },
