@@ -52,12 +52,8 @@ export function classicStartup({ page }: Options): Plugin {
         const maps = !!options.sourcemap;
         const dir = options.dir ?? "";
         const startup = await classicScript(held, { dir, maps });
-        html.source = classicPage(
-          String(html.source),
-          page,
-          held,
-          emitted(this, startup, "startup"),
-        );
+        const script = emitted(this, startup, "startup");
+        html.source = classicPage(String(html.source), page, { entry, held }, script);
 
         // Other pages (the host check, the bench's pages) that read the start-up chunks.
         let sharedFile: string | undefined;
@@ -294,18 +290,22 @@ function emitted(
 }
 
 /** The page with its module script and the preloads of start-up's chunks made one classic script. */
-function classicPage(source: string, page: string, held: OutputChunk[], script: string): string {
-  const href = (file: string) => posix.relative(posix.dirname(page), file);
+function classicPage(
+  source: string,
+  page: string,
+  { entry, held }: { entry: OutputChunk; held: OutputChunk[] },
+  script: string,
+): string {
   let text = source;
   for (const chunk of held) {
-    const ref = escapeRegExp(`./${href(chunk.fileName)}`).replace(/^\\\.\\\//, "(?:\\./)?");
-    text = text.replace(new RegExp(`\\s*<link rel="modulepreload"[^>]*href="${ref}"[^>]*>`), "");
+    const preload = new RegExp(
+      `\\s*<link rel="modulepreload"[^>]*href="${srcOf(page, chunk)}"[^>]*>`,
+    );
+    text = text.replace(preload, "");
   }
-  const entry = held.at(-1);
-  const ref = escapeRegExp(href(entry?.fileName ?? ""));
-  const tag = new RegExp(`<script type="module"[^>]*src="(?:\\./)?${ref}"[^>]*></script>`);
+  const tag = new RegExp(`<script type="module"[^>]*src="${srcOf(page, entry)}"[^>]*></script>`);
   if (!tag.test(text)) throw new Error(`${page}: the module script to replace is not there`);
-  return text.replace(tag, `<script defer src="./${href(script)}"></script>`);
+  return text.replace(tag, `<script defer src="${refFrom(page, script)}"></script>`);
 }
 
 /** A page with a classic script of the start-up's shared chunks before its module script. */
@@ -315,15 +315,23 @@ function withScriptBefore(
   chunk: OutputChunk,
   script: string,
 ): string {
-  const ref = escapeRegExp(posix.relative(posix.dirname(page), chunk.fileName));
-  const tag = new RegExp(`<script type="module"[^>]*src="(?:\\./)?${ref}"`);
+  const tag = new RegExp(`<script type="module"[^>]*src="${srcOf(page, chunk)}"`);
   const found = source.match(tag);
   if (!found) throw new Error(`${page}: its module script is not there`);
-  const src = posix.relative(posix.dirname(page), script);
   return source.replace(
     tag,
-    `<script defer src="${src.startsWith(".") ? src : `./${src}`}"></script>\n    ${found[0]}`,
+    `<script defer src="${refFrom(page, script)}"></script>\n    ${found[0]}`,
   );
 }
+
+/** A file as a page names it: relative, "./" or "../" first. */
+function refFrom(page: string, file: string): string {
+  const path = posix.relative(posix.dirname(page), file);
+  return path.startsWith("../") ? path : `./${path}`;
+}
+
+/** A pattern for a chunk's address in a page's tags, with or without its leading "./". */
+const srcOf = (page: string, chunk: OutputChunk) =>
+  escapeRegExp(refFrom(page, chunk.fileName)).replace(/^\\\.\//, "(?:\\./)?");
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
